@@ -1,0 +1,31 @@
+// Builds the app against the stand-in service and starts that service in test mode,
+// serving the built app from the same origin.
+import { spawn } from 'node:child_process';
+import { rmSync } from 'node:fs';
+import { build } from 'vite';
+
+const port = Number(process.env.E2E_PORT ?? 5180);
+const origin = `http://127.0.0.1:${port}`;
+const outDir = 'dist-e2e';
+
+process.env.VITE_API_BASE_URL = `${origin}/api`;
+process.env.VITE_CANCEL_ACCOUNT_URL ??= `${origin}/cancel-account.html`;
+await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+
+const dataDir = '.data/e2e';
+rmSync(dataDir, { recursive: true, force: true });
+const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  stdio: 'inherit',
+  env: {
+    ...process.env,
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    TEST_MODE: '1',
+    STATIC_DIR: outDir,
+    DATA_DIR: dataDir,
+  },
+});
+const stop = () => child.kill('SIGTERM');
+process.on('SIGTERM', stop);
+process.on('SIGINT', stop);
+child.on('exit', (code) => process.exit(code ?? 0));

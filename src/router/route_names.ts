@@ -1,0 +1,9 @@
+export type RouteName =
+  | '/'
+  | '/home'
+  | '/login'
+  | '/agreement'
+  | '/newSingleVideo'
+  | '/about'
+  | '/video_editor'
+  | '/log';

@@ -1,0 +1,4 @@
+export const LoadingManager = {
+  show(): void {},
+  hide(): void {},
+};
