@@ -1,0 +1,240 @@
+import { describe, expect, it, vi } from 'vitest';
+import {
+  MSG_BILIBILI_NEEDS_TOPIC,
+  MSG_DESC_TOO_LONG,
+  MSG_SUBMITTED,
+  MSG_TOO_MANY_TOPICS,
+  buildTaskRequest,
+  descPlainText,
+  makeDescSegments,
+  submitTask,
+  type DescOp,
+  type SubmitDeps,
+  type SubmitValues,
+} from './submit_task';
+
+const douyin = { id: 'a1', platformName: '抖音' };
+const kuaishou = { id: 'a2', platformName: '快手' };
+const bilibili = { id: 'a3', platformName: '哔哩哔哩' };
+
+const topic = (words: string): DescOp => ({ insert: { motion: `#${words}` } });
+const text = (t: string): DescOp => ({ insert: t });
+
+// A recording stand-in for the screen and the service calls around one submission.
+function harness(opts: {
+  values?: Partial<SubmitValues>;
+  ops?: DescOp[];
+  valid?: boolean;
+  failUpload?: 'video' | 'cover';
+  failCreate?: boolean;
+}) {
+  const calls: string[] = [];
+  const requests: unknown[] = [];
+  let uploads = 0;
+  const deps: SubmitDeps = {
+    validateForm: async () => {
+      calls.push('validate');
+      return opts.valid ?? true;
+    },
+    readValues: () => ({
+      accounts: [douyin],
+      video: { path: 'mem://picked/1/clip.mp4' },
+      cover: { path: 'mem://tmp/2/thumbnail_clip.jpg' },
+      isOriginal: false,
+      ...opts.values,
+    }),
+    readDescription: () => opts.ops ?? [text('hello'), topic('cats'), text('\n')],
+    uploadFile: async (path, onProgress) => {
+      uploads += 1;
+      const stage = uploads === 1 ? 'video' : 'cover';
+      calls.push(`upload:${path}`);
+      onProgress(0.5);
+      await new Promise((r) => setTimeout(r, 5));
+      calls.push(`uploaded:${path}`);
+      if (opts.failUpload === stage) throw new Error(`${stage} upload refused`);
+      return { key: `key-${stage}-${uploads}` };
+    },
+    createTask: async (req) => {
+      calls.push('createTask');
+      requests.push(req);
+      if (opts.failCreate) throw new Error('service said no');
+    },
+    showFeedbackDialog: async (message) => {
+      calls.push(`dialog:${message}`);
+    },
+    showToast: (message) => calls.push(`toast:${message}`),
+    close: (result) => calls.push(`close:${result}`),
+  };
+  return { deps, calls, requests };
+}
+
+describe('description segments and plain text', () => {
+  it('makes one segment per operation, counting topics, nulls for foreign items', () => {
+    const ops: DescOp[] = [text('a'), topic('x'), { insert: { image: 'p.png' } }, {}, text('b\n')];
+    expect(makeDescSegments(ops)).toEqual({
+      segments: [
+        { text: 'a', type: 'text' },
+        { text: '#x', type: 'tag' },
+        null,
+        { text: '', type: 'text' },
+        { text: 'b\n', type: 'text' },
+      ],
+      topicCount: 1,
+    });
+    expect(descPlainText(ops)).toBe('a#x\uFFFCb\n');
+  });
+
+  it('an empty editor is its bare closing line break', () => {
+    expect(makeDescSegments([text('\n')]).segments).toEqual([{ text: '\n', type: 'text' }]);
+    expect(descPlainText([text('\n')])).toBe('\n');
+  });
+});
+
+describe('description checks', () => {
+  const fiveTopics = ['a', 'b', 'c', 'd', 'e'].map(topic);
+  it.each([
+    ['500 characters with the closing line break pass', [text('x'.repeat(499) + '\n')], [douyin], null],
+    ['501 characters are too long', [text('x'.repeat(500) + '\n')], [douyin], MSG_DESC_TOO_LONG],
+    ['a topic counts with every character, "#" included', [text('x'.repeat(496)), topic('abc'), text('\n')], [douyin], MSG_DESC_TOO_LONG],
+    ['four topics pass', [...fiveTopics.slice(0, 4), text('\n')], [douyin], null],
+    ['five topics are too many', [...fiveTopics, text('\n')], [douyin], MSG_TOO_MANY_TOPICS],
+    ['a Bilibili account needs a topic', [text('plain\n')], [douyin, bilibili], MSG_BILIBILI_NEEDS_TOPIC],
+    ['other platforms need none', [text('plain\n')], [douyin, kuaishou], null],
+    ['too long and too many topics tells only the length', [...fiveTopics, text('y'.repeat(500) + '\n')], [bilibili], MSG_DESC_TOO_LONG],
+    ['too many topics comes before the Bilibili rule', [...fiveTopics, text('\n')], [bilibili], MSG_TOO_MANY_TOPICS],
+  ])('%s', async (_name, ops, accounts, message) => {
+    const { deps, calls } = harness({ ops, values: { accounts } });
+    const outcome = await submitTask(deps);
+    if (message) {
+      expect(outcome).toBe('rejected');
+      // Nothing is uploaded or sent after a failed check.
+      expect(calls).toEqual(['validate', `dialog:${message}`]);
+    } else {
+      expect(outcome).toBe('done');
+      expect(calls.filter((c) => c.startsWith('dialog:'))).toEqual([]);
+    }
+  });
+});
+
+describe('submission order', () => {
+  it('validates, uploads the video and then the cover, sends the job, tells the user and closes', async () => {
+    const { deps, calls } = harness({});
+    expect(await submitTask(deps)).toBe('done');
+    expect(calls).toEqual([
+      'validate',
+      'upload:mem://picked/1/clip.mp4',
+      'uploaded:mem://picked/1/clip.mp4',
+      'upload:mem://tmp/2/thumbnail_clip.jpg',
+      'uploaded:mem://tmp/2/thumbnail_clip.jpg',
+      'createTask',
+      `toast:${MSG_SUBMITTED}`,
+      'close:true',
+    ]);
+  });
+
+  it('an invalid form stops before anything else', async () => {
+    const { deps, calls } = harness({ valid: false, ops: [text('x'.repeat(600))] });
+    expect(await submitTask(deps)).toBe('invalid');
+    expect(calls).toEqual(['validate']);
+  });
+
+  it('a missing cover ends silently before the description is checked', async () => {
+    const { deps, calls } = harness({ values: { cover: undefined }, ops: [text('x'.repeat(600))] });
+    const err = vi.spyOn(console, 'error').mockImplementation(() => {});
+    expect(await submitTask(deps)).toBe('failed');
+    expect(calls).toEqual(['validate']);
+    expect(err).toHaveBeenCalled();
+    err.mockRestore();
+  });
+
+  it.each([
+    ['a failing video upload', { failUpload: 'video' as const }, ['validate', 'upload:mem://picked/1/clip.mp4', 'uploaded:mem://picked/1/clip.mp4']],
+    ['a failing cover upload', { failUpload: 'cover' as const }, ['validate', 'upload:mem://picked/1/clip.mp4', 'uploaded:mem://picked/1/clip.mp4', 'upload:mem://tmp/2/thumbnail_clip.jpg', 'uploaded:mem://tmp/2/thumbnail_clip.jpg']],
+  ])('%s sends no job, shows nothing and keeps the screen open', async (_name, opts, expected) => {
+    const { deps, calls } = harness(opts);
+    const err = vi.spyOn(console, 'error').mockImplementation(() => {});
+    expect(await submitTask(deps)).toBe('failed');
+    expect(calls).toEqual(expected);
+    err.mockRestore();
+  });
+
+  it('a refused job shows no success and does not close', async () => {
+    const { deps, calls } = harness({ failCreate: true });
+    const err = vi.spyOn(console, 'error').mockImplementation(() => {});
+    expect(await submitTask(deps)).toBe('failed');
+    expect(calls.at(-1)).toBe('createTask');
+    err.mockRestore();
+  });
+
+  it('a second press after a failure uploads both files again', async () => {
+    const first = harness({ failUpload: 'cover' });
+    const err = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await submitTask(first.deps);
+    err.mockRestore();
+    const second = harness({});
+    await submitTask(second.deps);
+    expect(second.calls.filter((c) => c.startsWith('upload:'))).toHaveLength(2);
+  });
+
+  it('reports the upload progress per stage and clears it at the end', async () => {
+    const { deps } = harness({});
+    const seen: unknown[] = [];
+    deps.onProgress = (p) => seen.push(p);
+    await submitTask(deps);
+    expect(seen).toEqual([
+      { stage: 'video', fraction: 0 },
+      { stage: 'video', fraction: 0.5 },
+      { stage: 'cover', fraction: 0 },
+      { stage: 'cover', fraction: 0.5 },
+      null,
+      null,
+    ]);
+  });
+});
+
+describe('the job request', () => {
+  it('has one entry per account in order, sharing both keys and the description', async () => {
+    const { deps, requests } = harness({
+      values: { accounts: [douyin, douyin, kuaishou].map((a, i) => ({ ...a, id: `id${i}` })), title: ' T ', isOriginal: true },
+      ops: [text('看"猫"\\'), topic('萌宠'), text('第二行\n')],
+    });
+    await submitTask(deps);
+    const segments = [
+      { text: '看"猫"\\', type: 'text' },
+      { text: '#萌宠', type: 'tag' },
+      { text: '第二行\n', type: 'text' },
+    ];
+    const plain = '看"猫"\\#萌宠第二行\n';
+    const entry = (id: string) => ({
+      coverKey: 'key-cover-2',
+      desc: plain,
+      platformAccountId: id,
+      publishArgs: {
+        desc: '[{"text":"看\\"猫\\"\\\\","type":"text"},{"text":"#萌宠","type":"tag"},{"text":"第二行\\n","type":"text"}]',
+        title: ' T ',
+        description: plain,
+        locationKeyword: null,
+        isOriginal: true,
+      },
+      videoKey: 'key-video-1',
+      descRich: segments,
+    });
+    expect(requests).toEqual([
+      {
+        publishType: 'video',
+        coverKey: 'key-cover-2',
+        desc: plain,
+        descRich: segments,
+        platforms: ['抖音', '抖音', '快手'],
+        appTask: [entry('id0'), entry('id1'), entry('id2')],
+      },
+    ]);
+  });
+
+  it('keeps an emptied title as "" and an untouched one as null', () => {
+    const base = { accounts: [douyin], videoKey: 'v', coverKey: 'c', plainText: '\n', segments: [] };
+    const args = (title?: string) => buildTaskRequest({ ...base, title }).appTask[0]!.publishArgs;
+    expect(args(undefined)).toMatchObject({ title: null, locationKeyword: null, isOriginal: false });
+    expect(args('')).toMatchObject({ title: '' });
+  });
+});

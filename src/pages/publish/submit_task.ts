@@ -1,0 +1,210 @@
+// What "提交" does, kept apart from the screen so its order of checks, uploads and the request can be tested alone.
+// Everything that talks to the outside comes in through SubmitDeps.
+
+export const DESC_MAX_LENGTH = 500;
+export const MAX_TOPICS = 4;
+const BILIBILI = '哔哩哔哩';
+
+export const MSG_DESC_TOO_LONG = '描述不能超过500个字';
+export const MSG_TOO_MANY_TOPICS = '话题数不能超过4个';
+export const MSG_BILIBILI_NEEDS_TOPIC = '哔哩哔哩简介中必须包含至少一个话题';
+export const MSG_SUBMITTED = '提交成功，等待客户端分配任务后发布';
+
+/** One insert operation of the description editor's document. */
+export type DescOp = { readonly insert?: unknown; readonly attributes?: unknown };
+
+export type DescSegment = { readonly text: string; readonly type: 'text' | 'tag' } | null;
+
+export type SubmitAccount = { readonly id: string; readonly platformName: string };
+
+/** The form's saved values, as the publish screen keeps them. */
+export type SubmitValues = {
+  readonly accounts?: readonly SubmitAccount[];
+  readonly video?: { readonly path: string };
+  readonly cover?: { readonly path: string };
+  readonly title?: string;
+  readonly locationKeyword?: string;
+  readonly isOriginal?: boolean;
+};
+
+export type PublishArgs = {
+  readonly desc: string;
+  readonly title: string | null;
+  readonly description: string;
+  readonly locationKeyword: string | null;
+  readonly isOriginal: boolean;
+};
+
+export type TaskReqBody = {
+  readonly coverKey: string;
+  readonly desc: string;
+  readonly platformAccountId: string;
+  readonly publishArgs: PublishArgs;
+  readonly videoKey: string;
+  readonly descRich: readonly DescSegment[];
+};
+
+export type WarpTaskReqBody = {
+  readonly publishType: 'video';
+  readonly coverKey: string;
+  readonly desc: string;
+  readonly descRich: readonly DescSegment[];
+  readonly platforms: readonly string[];
+  readonly appTask: readonly TaskReqBody[];
+};
+
+export type UploadStage = 'video' | 'cover';
+
+export type SubmitDeps = {
+  /** Validates the whole form, showing the rule messages; false stops the submission. */
+  validateForm(): Promise<boolean>;
+  /** A copy of the form's saved values, taken once. */
+  readValues(): SubmitValues;
+  /** The description editor's document as insert operations. */
+  readDescription(): readonly DescOp[];
+  /** Uploads the file at a path and yields its storage key. */
+  uploadFile(path: string, onProgress: (fraction: number) => void): Promise<{ readonly key: string }>;
+  createTask(req: WarpTaskReqBody): Promise<void>;
+  showFeedbackDialog(message: string): Promise<void>;
+  showToast(message: string): void;
+  /** Closes the publish screen with its result. */
+  close(result: true): void;
+  /** Where the upload stands; null once no upload runs any more. */
+  onProgress?(progress: { readonly stage: UploadStage; readonly fraction: number } | null): void;
+};
+
+export type SubmitOutcome = 'invalid' | 'rejected' | 'failed' | 'done';
+
+/** One segment per operation, in document order; topics are counted as they are met. */
+export function makeDescSegments(ops: readonly DescOp[]): { segments: DescSegment[]; topicCount: number } {
+  let topicCount = 0;
+  const segments = ops.map((op): DescSegment => {
+    const insert = op.insert ?? '';
+    if (typeof insert === 'string') return { text: insert, type: 'text' };
+    const motion = typeof insert === 'object' ? (insert as Record<string, unknown>).motion : undefined;
+    if (motion != null) {
+      topicCount += 1;
+      return { text: String(motion), type: 'tag' };
+    }
+    return null;
+  });
+  return { segments, topicCount };
+}
+
+/** The plain text of a document: text runs as they are, topics as their text, other items as U+FFFC. */
+export function descPlainText(ops: readonly DescOp[]): string {
+  return ops
+    .map((op) => {
+      const insert = op.insert ?? '';
+      if (typeof insert === 'string') return insert;
+      const motion = typeof insert === 'object' ? (insert as Record<string, unknown>).motion : undefined;
+      return motion != null ? String(motion) : '\uFFFC';
+    })
+    .join('');
+}
+
+/** The first description check that fails, in the order the user is told about them. */
+export function checkDescription(
+  plainText: string,
+  topicCount: number,
+  accounts: readonly SubmitAccount[],
+): string | null {
+  if (plainText.length > DESC_MAX_LENGTH) return MSG_DESC_TOO_LONG;
+  if (topicCount > MAX_TOPICS) return MSG_TOO_MANY_TOPICS;
+  if (topicCount === 0 && accounts.some((a) => a.platformName === BILIBILI)) return MSG_BILIBILI_NEEDS_TOPIC;
+  return null;
+}
+
+export function buildTaskRequest(input: {
+  readonly accounts: readonly SubmitAccount[];
+  readonly videoKey: string;
+  readonly coverKey: string;
+  readonly plainText: string;
+  readonly segments: readonly DescSegment[];
+  readonly title?: string | null;
+  readonly locationKeyword?: string | null;
+  readonly isOriginal?: boolean | null;
+}): WarpTaskReqBody {
+  const { accounts, videoKey, coverKey, plainText, segments } = input;
+  const appTask = accounts.map(
+    (account): TaskReqBody => ({
+      coverKey,
+      desc: plainText,
+      platformAccountId: account.id,
+      publishArgs: {
+        desc: JSON.stringify(segments),
+        title: input.title ?? null,
+        description: plainText,
+        locationKeyword: input.locationKeyword ?? null,
+        isOriginal: input.isOriginal === true,
+      },
+      videoKey,
+      descRich: segments,
+    }),
+  );
+  return {
+    publishType: 'video',
+    coverKey,
+    desc: plainText,
+    descRich: segments,
+    platforms: accounts.map((a) => a.platformName),
+    appTask,
+  };
+}
+
+/**
+ * Runs one submission. Never throws: input problems are told to the user, and any later failure has already been
+ * shown by the call that failed, so it is only written to the console and the screen keeps its values.
+ */
+export async function submitTask(deps: SubmitDeps): Promise<SubmitOutcome> {
+  if (!(await deps.validateForm())) return 'invalid';
+  const values = { ...deps.readValues() };
+  const ops = [...deps.readDescription()];
+  try {
+    const accounts = values.accounts ?? [];
+    const video = values.video;
+    const cover = values.cover;
+    if (!video) throw new Error('No video chosen');
+    if (!cover) throw new Error('No cover: the still picture of the video could not be made');
+
+    const { segments, topicCount } = makeDescSegments(ops);
+    const plainText = descPlainText(ops);
+    const problem = checkDescription(plainText, topicCount, accounts);
+    if (problem) {
+      void deps.showFeedbackDialog(problem);
+      return 'rejected';
+    }
+
+    // One after the other: the cover waits until the video is stored.
+    deps.onProgress?.({ stage: 'video', fraction: 0 });
+    const { key: videoKey } = await deps.uploadFile(video.path, (fraction) =>
+      deps.onProgress?.({ stage: 'video', fraction }),
+    );
+    deps.onProgress?.({ stage: 'cover', fraction: 0 });
+    const { key: coverKey } = await deps.uploadFile(cover.path, (fraction) =>
+      deps.onProgress?.({ stage: 'cover', fraction }),
+    );
+    deps.onProgress?.(null);
+
+    await deps.createTask(
+      buildTaskRequest({
+        accounts,
+        videoKey,
+        coverKey,
+        plainText,
+        segments,
+        title: values.title,
+        locationKeyword: values.locationKeyword,
+        isOriginal: values.isOriginal,
+      }),
+    );
+    deps.showToast(MSG_SUBMITTED);
+    deps.close(true);
+    return 'done';
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : String(error));
+    return 'failed';
+  } finally {
+    deps.onProgress?.(null);
+  }
+}
