@@ -1,0 +1,288 @@
+import { IonButton, useIonAlert } from '@ionic/react';
+import Quill from 'quill/core';
+import type { EmbedBlot } from 'parchment';
+import { useEffect, useRef } from 'react';
+import 'quill/dist/quill.core.css';
+import './text_editor.css';
+
+// The description document is the editor's Delta: text runs and "motion" topic items, always ending with "\n".
+export type DeltaInsert = string | Readonly<Record<string, unknown>>;
+export type DeltaOp = { readonly insert?: DeltaInsert; readonly attributes?: Readonly<Record<string, unknown>> };
+export type EditorDocument = readonly DeltaOp[];
+
+/** A topic item: shown inline as its data, "#" followed by the topic's words. */
+export type MotionBlockEmbed = { readonly type: 'motion'; readonly data: string };
+
+/** One element of the rich description ("descRich"). */
+export type DescSegment = { readonly text: string; readonly type: 'text' | 'tag' };
+
+export const MOTION = 'motion';
+const OBJECT_REPLACEMENT = '\uFFFC';
+
+/** Draws topic items and gives their plain text. */
+export const MotionEmbedBuilder = {
+  type: MOTION,
+  toPlainText(data: unknown): string {
+    return typeof data === 'string' ? data : String(data);
+  },
+} as const;
+
+export function motionEmbed(words: string): MotionBlockEmbed {
+  return { type: MOTION, data: `#${words}` };
+}
+
+/** The plain text of a document: text runs as they are, a topic as its data, ending with the final "\n". */
+export function toPlainText(ops: EditorDocument): string {
+  let out = '';
+  for (const op of ops) {
+    const value = op.insert;
+    if (value === undefined) continue;
+    if (typeof value === 'string') {
+      out += value;
+    } else if (MOTION in value) {
+      out += MotionEmbedBuilder.toPlainText(value[MOTION]);
+    } else {
+      out += OBJECT_REPLACEMENT;
+    }
+  }
+  return out;
+}
+
+/** The topic data of an item operation, or undefined for text and for items of another kind. */
+function topicOf(value: DeltaInsert | undefined): string | undefined {
+  if (value === undefined || typeof value === 'string') return undefined;
+  const data = value[MOTION];
+  if (data === undefined || data === null) return undefined;
+  return typeof data === 'string' ? data : String(data);
+}
+
+/**
+ * The rich description: one element per operation, in order. An item that is not a topic gives null;
+ * the editor makes none, so callers normally see only text and tag elements.
+ */
+export function toDescRich(ops: EditorDocument): (DescSegment | null)[] {
+  return ops.map((op) => {
+    const value = op.insert ?? '';
+    if (typeof value === 'string') return { text: value, type: 'text' };
+    const topic = topicOf(value);
+    return topic === undefined ? null : { text: topic, type: 'tag' };
+  });
+}
+
+/** Number of topics of a document (its "tag" elements). */
+export function countTopics(ops: EditorDocument): number {
+  return ops.reduce((n, op) => (topicOf(op.insert) === undefined ? n : n + 1), 0);
+}
+
+/** The editor's focus as the publish screen sees it: it listens for gains and can move the focus. */
+export class FocusNode {
+  private listeners = new Set<(hasFocus: boolean) => void>();
+  private focused = false;
+  /** Set by the editor while it is on screen. */
+  target: { focus(): void; blur(): void } | null = null;
+
+  get hasFocus(): boolean {
+    return this.focused;
+  }
+
+  addListener(listener: (hasFocus: boolean) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  requestFocus(): void {
+    this.target?.focus();
+  }
+
+  unfocus(): void {
+    this.target?.blur();
+  }
+
+  /** Called by the editor. */
+  setFocused(value: boolean): void {
+    if (value === this.focused) return;
+    this.focused = value;
+    for (const l of [...this.listeners]) l(value);
+  }
+}
+
+type Range = { index: number; length: number };
+
+/** The document controller handed to the publish screen; valid while the editor is on screen. */
+export class HashtagEditorController {
+  private released = false;
+  /** Where the next topic goes: the moving end of the last selection, 0 before the user placed the cursor. */
+  private cursor = 0;
+
+  constructor(readonly quill: Quill) {}
+
+  /** The document as Delta operations (a copy). */
+  document(): DeltaOp[] {
+    return this.quill.getContents().ops.map((op) => ({ ...op }) as DeltaOp);
+  }
+
+  plainText(): string {
+    return toPlainText(this.document());
+  }
+
+  get isReleased(): boolean {
+    return this.released;
+  }
+
+  /** Cursor position (the selection's moving end). */
+  get cursorIndex(): number {
+    return Math.min(this.cursor, Math.max(0, this.quill.getLength() - 1));
+  }
+
+  /** Records the selection; a backward selection moves at its start. */
+  noteSelection(range: Range, backward: boolean): void {
+    this.cursor = backward ? range.index : range.index + range.length;
+  }
+
+  setCursor(index: number): void {
+    this.cursor = index;
+  }
+
+  release(): void {
+    this.released = true;
+  }
+}
+
+/** Inserts a topic at the controller's cursor (selected text stays) and puts the cursor right after it. */
+export function editorInsert(embed: MotionBlockEmbed, controller: HashtagEditorController): void {
+  const index = controller.cursorIndex;
+  controller.quill.insertEmbed(index, embed.type, embed.data, Quill.sources.USER);
+  controller.setCursor(index + 1);
+  controller.quill.setSelection(index + 1, 0, Quill.sources.USER);
+}
+
+const Embed = Quill.import('blots/embed') as typeof EmbedBlot;
+
+// A topic is an inline embed, so it is one position of the document and never breaks the line.
+class MotionBlot extends Embed {
+  static override blotName = MOTION;
+  static override tagName = 'span';
+  static override className = 'hashtag-motion';
+
+  static override create(value: unknown): HTMLElement {
+    const node = super.create(value) as HTMLElement;
+    const text = MotionEmbedBuilder.toPlainText(value);
+    node.setAttribute('data-motion', text);
+    node.textContent = text;
+    return node;
+  }
+
+  static override value(node: HTMLElement): string {
+    return node.getAttribute('data-motion') ?? '';
+  }
+}
+Quill.register(MotionBlot, true);
+
+function isBackward(root: HTMLElement): boolean {
+  const sel = root.ownerDocument.getSelection();
+  if (!sel || !sel.anchorNode || !sel.focusNode || sel.isCollapsed) return false;
+  if (sel.anchorNode === sel.focusNode) return sel.focusOffset < sel.anchorOffset;
+  return (sel.anchorNode.compareDocumentPosition(sel.focusNode) & Node.DOCUMENT_POSITION_PRECEDING) !== 0;
+}
+
+export type HashtagEditorProps = {
+  /** Receives the document controller once, when the editor is created. */
+  descChanged: (controller: HashtagEditorController) => void;
+  /** The editor's focus, owned by the screen. */
+  focusNode?: FocusNode;
+  placeholder?: string;
+};
+
+export function HashtagEditor({ descChanged, focusNode, placeholder = '请输入描述' }: HashtagEditorProps) {
+  const host = useRef<HTMLDivElement>(null);
+  const controllerRef = useRef<HashtagEditorController | null>(null);
+  // The dialog's text lives as long as the editor, so cancelled input is there at the next opening.
+  const topicText = useRef('');
+  // The editor is made once; later props only reach it through these refs.
+  const descChangedRef = useRef(descChanged);
+  descChangedRef.current = descChanged;
+  const focusNodeRef = useRef(focusNode);
+  focusNodeRef.current = focusNode;
+  const placeholderRef = useRef(placeholder);
+  const [presentAlert] = useIonAlert();
+
+  useEffect(() => {
+    const el = host.current;
+    if (!el) return;
+    const mount = el.ownerDocument.createElement('div');
+    el.appendChild(mount);
+    const focus = focusNodeRef.current;
+    const quill = new Quill(mount, { placeholder: placeholderRef.current, formats: [MOTION], modules: { toolbar: false } });
+    const controller = new HashtagEditorController(quill);
+    controllerRef.current = controller;
+    const onSelection = (range: Range | null) => {
+      if (range) controller.noteSelection(range, isBackward(quill.root));
+      focus?.setFocused(range !== null);
+    };
+    quill.on(Quill.events.SELECTION_CHANGE, onSelection);
+    quill.root.setAttribute('autocapitalize', 'sentences');
+    quill.root.setAttribute('data-testid', 'hashtag-editor-input');
+    if (focus) focus.target = { focus: () => quill.focus(), blur: () => quill.blur() };
+    descChangedRef.current(controller);
+    return () => {
+      quill.off(Quill.events.SELECTION_CHANGE, onSelection);
+      controller.release();
+      if (focus) {
+        focus.setFocused(false);
+        focus.target = null;
+      }
+      controllerRef.current = null;
+      mount.remove();
+    };
+  }, []);
+
+  const openTopicDialog = () => {
+    void presentAlert({
+      header: '添加话题',
+      backdropDismiss: false,
+      cssClass: 'hashtag-topic-alert',
+      inputs: [{ name: 'topic', type: 'text', placeholder: '请输入话题', value: topicText.current }],
+      buttons: [
+        {
+          text: '取消',
+          role: 'cancel',
+          handler: (values?: { topic?: string }) => {
+            topicText.current = values?.topic ?? topicText.current;
+          },
+        },
+        {
+          text: '确定',
+          handler: (values?: { topic?: string }) => {
+            const words = (values?.topic ?? '').trim();
+            topicText.current = '';
+            const controller = controllerRef.current;
+            // Insert after the dialog has gone, so the editor takes the focus back.
+            if (words && controller && !controller.isReleased) {
+              setTimeout(() => editorInsert(motionEmbed(words), controller), 0);
+            }
+          },
+        },
+      ],
+      onDidPresent: (e) => {
+        const input = (e.target as HTMLElement | null)?.querySelector('input');
+        input?.focus();
+      },
+    });
+  };
+
+  return (
+    <div className="hashtag-editor">
+      <div ref={host} className="hashtag-editor-area" />
+      <IonButton
+        className="hashtag-add-topic"
+        size="small"
+        fill="outline"
+        shape={undefined}
+        onClick={openTopicDialog}
+        data-testid="hashtag-add-topic"
+      >
+        #添加话题
+      </IonButton>
+    </div>
+  );
+}

@@ -1,0 +1,149 @@
+import { Capacitor } from '@capacitor/core';
+import { localFileUrl, writeTempFile, type LocalFile } from './local_files';
+
+// Video stills: the preview thumbnail and the frames of the cover screen.
+// Both the browser and the Android web view decode the video in a <video> element and draw it on a canvas.
+
+/** The app's temporary directory (the cache directory on the device). */
+export async function temporaryDirectory(): Promise<string> {
+  if (Capacitor.isNativePlatform()) {
+    const { Directory, Filesystem } = await import('@capacitor/filesystem');
+    const res = await Filesystem.getUri({ directory: Directory.Cache, path: '' });
+    return res.uri.replace(/\/+$/, '');
+  }
+  return 'mem://tmp';
+}
+
+/** Last path segment of a path or URI, up to its first dot. */
+export function videoBaseName(path: string): string {
+  const withoutQuery = path.replace(/[?#].*$/, '');
+  const segments = withoutQuery.split('/').filter((s) => s !== '');
+  let last = segments[segments.length - 1] ?? '';
+  try {
+    last = decodeURIComponent(last);
+  } catch {
+    // keep the raw segment
+  }
+  return last.split('.')[0] ?? last;
+}
+
+/** Picture file name for a video: "thumbnail_" + base name + ".jpg". */
+export function thumbnailName(videoPath: string): string {
+  return `thumbnail_${videoBaseName(videoPath)}.jpg`;
+}
+
+/** Writes the first frame of a video as a JPEG of quality 10 into the temporary directory. */
+export async function generateThumbnail(videoPath: string): Promise<LocalFile> {
+  if (!videoPath) throw new Error('No thumbnail for an empty video path');
+  const source = await VideoFrameSource.open(videoPath);
+  try {
+    const blob = await source.frame(0, 0.1);
+    const name = thumbnailName(videoPath);
+    const path = await writeTempFile(name, blob);
+    return { path, name, size: blob.size, type: 'image/jpeg' };
+  } finally {
+    source.release();
+  }
+}
+
+function once(target: EventTarget, ok: string, timeoutMs = 15000): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const done = (fn: () => void) => {
+      clearTimeout(timer);
+      target.removeEventListener(ok, onOk);
+      target.removeEventListener('error', onError);
+      fn();
+    };
+    const onOk = () => done(resolve);
+    const onError = () => done(() => reject(new Error('The video cannot be decoded')));
+    const timer = setTimeout(() => done(() => reject(new Error(`Timed out waiting for ${ok}`))), timeoutMs);
+    target.addEventListener(ok, onOk);
+    target.addEventListener('error', onError);
+  });
+}
+
+/** A video opened for taking frames; one seek at a time. */
+export class VideoFrameSource {
+  private queue: Promise<unknown> = Promise.resolve();
+  private released = false;
+
+  private constructor(
+    readonly path: string,
+    private readonly video: HTMLVideoElement,
+  ) {}
+
+  static async open(path: string): Promise<VideoFrameSource> {
+    const video = document.createElement('video');
+    video.muted = true;
+    video.playsInline = true;
+    video.preload = 'auto';
+    video.crossOrigin = 'anonymous';
+    const loaded = once(video, 'loadeddata');
+    video.src = localFileUrl(path);
+    video.load();
+    try {
+      await loaded;
+    } catch (e) {
+      video.removeAttribute('src');
+      video.load();
+      throw e;
+    }
+    return new VideoFrameSource(path, video);
+  }
+
+  /** Duration in milliseconds. */
+  get durationMs(): number {
+    const d = this.video.duration;
+    return Number.isFinite(d) ? Math.round(d * 1000) : 0;
+  }
+
+  get width(): number {
+    return this.video.videoWidth;
+  }
+
+  get height(): number {
+    return this.video.videoHeight;
+  }
+
+  /** The frame at a time as a JPEG; maxSide limits the longer side (the video's own size when absent). */
+  frame(timeMs: number, quality: number, maxSide?: number): Promise<Blob> {
+    const run = this.queue.then(() => this.grab(timeMs, quality, maxSide));
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private async grab(timeMs: number, quality: number, maxSide?: number): Promise<Blob> {
+    if (this.released) throw new Error('The video has been released');
+    const video = this.video;
+    const seeked = once(video, 'seeked');
+    video.currentTime = Math.max(0, Math.min(timeMs / 1000, video.duration || 0));
+    await seeked;
+    if (video.readyState < 2) await once(video, 'loadeddata');
+    let width = video.videoWidth;
+    let height = video.videoHeight;
+    if (!width || !height) throw new Error('The video has no picture');
+    if (maxSide && Math.max(width, height) > maxSide) {
+      const scale = maxSide / Math.max(width, height);
+      width = Math.max(1, Math.round(width * scale));
+      height = Math.max(1, Math.round(height * scale));
+    }
+    const canvas = document.createElement('canvas');
+    canvas.width = width;
+    canvas.height = height;
+    const ctx = canvas.getContext('2d');
+    if (!ctx) throw new Error('No canvas');
+    ctx.drawImage(video, 0, 0, width, height);
+    return new Promise<Blob>((resolve, reject) => {
+      canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('No frame'))), 'image/jpeg', quality);
+    });
+  }
+
+  /** Stops and frees the video. */
+  release(): void {
+    if (this.released) return;
+    this.released = true;
+    this.video.pause();
+    this.video.removeAttribute('src');
+    this.video.load();
+  }
+}
