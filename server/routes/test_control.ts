@@ -1,0 +1,54 @@
+import type { FastifyInstance } from 'fastify';
+import type { Context } from '../app.ts';
+import { badRequest, ok } from '../envelope.ts';
+import { defaultSimulation, defaultVersion, parseOutcome, type SimulationSettings, type VersionSettings } from '../settings.ts';
+
+function nonNegativeInt(body: Record<string, unknown>, key: string, fallback: number): number {
+  const v = body[key];
+  if (v === undefined) return fallback;
+  if (typeof v !== 'number' || !Number.isInteger(v) || v < 0) throw badRequest(`${key} 必须是非负整数`);
+  return v;
+}
+
+export function parseResetBody(raw: unknown): { simulation: SimulationSettings; version: VersionSettings } {
+  const body = (raw ?? {}) as Record<string, unknown>;
+  if (typeof body !== 'object' || Array.isArray(body)) throw badRequest('请求内容必须是 JSON 对象');
+  const outcome = body.outcome === undefined ? defaultSimulation.outcome : parseOutcome(body.outcome);
+  if (outcome === null) throw badRequest('outcome 必须是 success、deliveryFailed、auditRejected 或 mixed');
+  const simulation: SimulationSettings = {
+    clientsOnline: nonNegativeInt(body, 'clientsOnline', defaultSimulation.clientsOnline),
+    pickupDelayMs: nonNegativeInt(body, 'pickupDelayMs', defaultSimulation.pickupDelayMs),
+    stepDelayMs: nonNegativeInt(body, 'stepDelayMs', defaultSimulation.stepDelayMs),
+    outcome,
+  };
+  const v = (body.version ?? {}) as Record<string, unknown>;
+  if (typeof v !== 'object' || Array.isArray(v)) throw badRequest('version 必须是对象');
+  const str = (key: string, fallback: string) => {
+    if (v[key] === undefined) return fallback;
+    if (typeof v[key] !== 'string') throw badRequest(`version.${key} 必须是字符串`);
+    return v[key] as string;
+  };
+  if (v.forced !== undefined && typeof v.forced !== 'boolean') throw badRequest('version.forced 必须是布尔值');
+  if (v.packageUrl !== undefined && v.packageUrl !== null && typeof v.packageUrl !== 'string')
+    throw badRequest('version.packageUrl 必须是字符串');
+  const version: VersionSettings = {
+    latest: str('latest', defaultVersion.latest),
+    notes: str('notes', defaultVersion.notes),
+    forced: (v.forced as boolean | undefined) ?? defaultVersion.forced,
+    packageUrl: (v.packageUrl as string | null | undefined) ?? defaultVersion.packageUrl,
+  };
+  return { simulation, version };
+}
+
+// Only registered in test mode: lets end-to-end tests start from the demo data with chosen settings.
+export async function registerTestRoutes(r: FastifyInstance, ctx: Context): Promise<void> {
+  r.get('/__test__/health', async () => ok({ ok: true }));
+
+  r.post('/__test__/reset', async (request) => {
+    const { simulation, version } = parseResetBody(request.body);
+    ctx.reseed();
+    ctx.settings.simulation = simulation;
+    ctx.settings.version = version;
+    return ok({ simulation, version });
+  });
+}

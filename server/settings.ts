@@ -1,0 +1,132 @@
+import { resolve } from 'node:path';
+import type { Writable } from 'node:stream';
+
+export type Outcome = 'success' | 'deliveryFailed' | 'auditRejected' | 'mixed';
+
+export type SimulationSettings = {
+  clientsOnline: number;
+  pickupDelayMs: number;
+  stepDelayMs: number;
+  outcome: Outcome;
+};
+
+export type VersionSettings = {
+  latest: string;
+  forced: boolean;
+  notes: string;
+  // Absent: the generated package served by this service.
+  packageUrl: string | null;
+};
+
+export type Settings = {
+  port: number;
+  host: string;
+  dataDir: string;
+  staticDir: string | null;
+  testMode: boolean;
+  // Development: the SMS code is answered in "data" and the Vite dev server may call across origins.
+  devMode: boolean;
+  corsOrigins: string[];
+  // Absolute origin used in signed upload and picture addresses; absent: taken from the request's Host.
+  publicUrl: string | null;
+  // HMAC key for signed storage addresses and code hashes; absent: generated into the data folder.
+  storageSecret: string | null;
+  maxUploadBytes: number;
+  uploadUrlTtlMs: number;
+  tokenTtlMs: number;
+  simulation: SimulationSettings;
+  version: VersionSettings;
+  // Log destination; absent: standard output. Tests pass a capturing stream.
+  logStream: Writable | null;
+  logLevel: string;
+  now: () => number;
+};
+
+export const defaultSimulation: SimulationSettings = {
+  clientsOnline: 2,
+  pickupDelayMs: 3000,
+  stepDelayMs: 2000,
+  outcome: 'mixed',
+};
+
+export const defaultVersion: VersionSettings = {
+  latest: '1.0.0',
+  forced: false,
+  notes: '',
+  packageUrl: null,
+};
+
+export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
+  return {
+    port: 8787,
+    host: '127.0.0.1',
+    dataDir: resolve('.data/server'),
+    staticDir: null,
+    testMode: false,
+    devMode: false,
+    corsOrigins: [],
+    publicUrl: null,
+    storageSecret: null,
+    maxUploadBytes: 2 * 1024 * 1024 * 1024,
+    uploadUrlTtlMs: 15 * 60 * 1000,
+    tokenTtlMs: 30 * 24 * 60 * 60 * 1000,
+    simulation: { ...defaultSimulation },
+    version: { ...defaultVersion },
+    logStream: null,
+    logLevel: 'info',
+    now: () => Date.now(),
+    ...overrides,
+  };
+}
+
+function flag(value: string | undefined): boolean {
+  return value === '1' || value === 'true';
+}
+
+function int(value: string | undefined, fallback: number): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`Invalid integer setting: ${value}`);
+  return n;
+}
+
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
+  const devMode = flag(env.DEV_MODE);
+  const simulation: SimulationSettings = {
+    clientsOnline: int(env.SIM_CLIENTS_ONLINE, defaultSimulation.clientsOnline),
+    pickupDelayMs: int(env.SIM_PICKUP_DELAY_MS, defaultSimulation.pickupDelayMs),
+    stepDelayMs: int(env.SIM_STEP_DELAY_MS, defaultSimulation.stepDelayMs),
+    outcome: parseOutcome(env.SIM_OUTCOME) ?? defaultSimulation.outcome,
+  };
+  const version: VersionSettings = {
+    latest: env.VERSION_LATEST || defaultVersion.latest,
+    forced: flag(env.VERSION_FORCED),
+    notes: env.VERSION_NOTES ?? defaultVersion.notes,
+    packageUrl: env.VERSION_PACKAGE_URL || null,
+  };
+  return defaultSettings({
+    port: int(env.PORT, 8787),
+    host: env.HOST || '127.0.0.1',
+    dataDir: resolve(env.DATA_DIR || '.data/server'),
+    staticDir: env.STATIC_DIR ? resolve(env.STATIC_DIR) : null,
+    testMode: flag(env.TEST_MODE),
+    devMode,
+    corsOrigins: env.CORS_ORIGINS
+      ? env.CORS_ORIGINS.split(',').map((s) => s.trim()).filter(Boolean)
+      : devMode
+        ? ['http://localhost:5173', 'http://127.0.0.1:5173']
+        : [],
+    publicUrl: env.PUBLIC_URL || null,
+    storageSecret: env.STORAGE_SECRET || null,
+    maxUploadBytes: int(env.MAX_UPLOAD_BYTES, 2 * 1024 * 1024 * 1024),
+    simulation,
+    version,
+    logLevel: env.LOG_LEVEL || 'info',
+  });
+}
+
+export function parseOutcome(value: unknown): Outcome | null {
+  return value === 'success' || value === 'deliveryFailed' || value === 'auditRejected' || value === 'mixed'
+    ? value
+    : null;
+}
