@@ -1,5 +1,8 @@
 // What "提交" does, kept apart from the screen so its order of checks, uploads and the request can be tested alone.
 // Everything that talks to the outside comes in through SubmitDeps.
+import type { DescSegment, TaskReq, WarpTaskReq } from '../../types/task';
+
+export type { DescSegment };
 
 export const DESC_MAX_LENGTH = 500;
 export const MAX_TOPICS = 4;
@@ -13,8 +16,6 @@ export const MSG_SUBMITTED = '提交成功，等待客户端分配任务后发�
 /** One insert operation of the description editor's document. */
 export type DescOp = { readonly insert?: unknown; readonly attributes?: unknown };
 
-export type DescSegment = { readonly text: string; readonly type: 'text' | 'tag' } | null;
-
 export type SubmitAccount = { readonly id: string; readonly platformName: string };
 
 /** The form's saved values, as the publish screen keeps them. */
@@ -25,32 +26,6 @@ export type SubmitValues = {
   readonly title?: string;
   readonly locationKeyword?: string;
   readonly isOriginal?: boolean;
-};
-
-export type PublishArgs = {
-  readonly desc: string;
-  readonly title: string | null;
-  readonly description: string;
-  readonly locationKeyword: string | null;
-  readonly isOriginal: boolean;
-};
-
-export type TaskReqBody = {
-  readonly coverKey: string;
-  readonly desc: string;
-  readonly platformAccountId: string;
-  readonly publishArgs: PublishArgs;
-  readonly videoKey: string;
-  readonly descRich: readonly DescSegment[];
-};
-
-export type WarpTaskReqBody = {
-  readonly publishType: 'video';
-  readonly coverKey: string;
-  readonly desc: string;
-  readonly descRich: readonly DescSegment[];
-  readonly platforms: readonly string[];
-  readonly appTask: readonly TaskReqBody[];
 };
 
 export type UploadStage = 'video' | 'cover';
@@ -64,7 +39,7 @@ export type SubmitDeps = {
   readDescription(): readonly DescOp[];
   /** Uploads the file at a path and yields its storage key. */
   uploadFile(path: string, onProgress: (fraction: number) => void): Promise<{ readonly key: string }>;
-  createTask(req: WarpTaskReqBody): Promise<void>;
+  createTask(req: WarpTaskReq): Promise<void>;
   showFeedbackDialog(message: string): Promise<void>;
   showToast(message: string): void;
   /** Closes the publish screen with its result. */
@@ -124,10 +99,10 @@ export function buildTaskRequest(input: {
   readonly title?: string | null;
   readonly locationKeyword?: string | null;
   readonly isOriginal?: boolean | null;
-}): WarpTaskReqBody {
+}): WarpTaskReq {
   const { accounts, videoKey, coverKey, plainText, segments } = input;
   const appTask = accounts.map(
-    (account): TaskReqBody => ({
+    (account): TaskReq => ({
       coverKey,
       desc: plainText,
       platformAccountId: account.id,

@@ -1,0 +1,28 @@
+import { IonIcon } from '@ionic/react';
+import { close } from 'ionicons/icons';
+import { platformIconUrl } from '../utils/platforms';
+import './account_badge.css';
+
+export type AccountBadgeProps = {
+  name: string;
+  avatar: string;
+  /** Asset path from getPlatformIcon. */
+  platformIcon: string;
+  onRemove: () => void;
+};
+
+/** A chosen account: avatar with its platform's icon, the name, and a close icon that removes it. */
+export function AccountBadge({ name, avatar, platformIcon, onRemove }: AccountBadgeProps) {
+  return (
+    <span className="account-badge" data-testid="account-badge">
+      <span className="account-badge__avatar">
+        <img className="account-badge__avatar-img" src={avatar} alt="" />
+        <img className="account-badge__platform" src={platformIconUrl(platformIcon)} alt="" />
+      </span>
+      <span className="account-badge__name">{name}</span>
+      <button type="button" className="account-badge__remove" aria-label={`移除 ${name}`} onClick={onRemove}>
+        <IonIcon icon={close} />
+      </button>
+    </span>
+  );
+}
