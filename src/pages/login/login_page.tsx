@@ -1,10 +1,241 @@
-import { IonContent, IonPage } from '@ionic/react';
+import { IonCheckbox, IonContent, IonInput, IonPage, useIonAlert } from '@ionic/react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Controller, useForm } from 'react-hook-form';
+import { authorize, sendVerifyCode } from '../../api/api_service';
+import logo from '../../assets/images/icon_login_logo.png';
+import { LoadingButton } from '../../components/loading_button';
+import { AppNavigator } from '../../router/navigator';
+import { AuthorizeManager } from '../../utils/authorize_manager';
+import './login_page.css';
 
-// Placeholder until this screen is built.
+/** An eleven-digit mainland mobile number. */
+export const phoneRegExp = /^(1[3-9][0-9])\d{8}$/;
+
+export const COUNTDOWN_SECONDS = 60;
+
+type LoginForm = { phone: string; code: string };
+
+/** Keeps the digits of what was typed, at most max of them. */
+export function digitsOnly(value: unknown, max: number): string {
+  return String(value ?? '')
+    .replace(/\D/g, '')
+    .slice(0, max);
+}
+
+// The kit's field keeps its own copy of the text; a typed letter must vanish from it too.
+function filteredInput(ev: Event, max: number): string {
+  const input = ev.target as HTMLIonInputElement;
+  const filtered = digitsOnly(input.value, max);
+  input.value = filtered;
+  return filtered;
+}
+
 export default function LoginPage() {
+  const { control, getValues, setValue, trigger, watch, formState } = useForm<LoginForm>({
+    mode: 'onChange',
+    defaultValues: { phone: '', code: '' },
+  });
+  const [agreed, setAgreed] = useState(false);
+  const [counting, setCounting] = useState(false);
+  const [secondsLeft, setSecondsLeft] = useState(COUNTDOWN_SECONDS);
+  const [presentAlert] = useIonAlert();
+
+  const timer = useRef<ReturnType<typeof setInterval> | null>(null);
+  const countingRef = useRef(false);
+  const secondsRef = useRef(COUNTDOWN_SECONDS);
+  const mounted = useRef(true);
+
+  const stopTimer = () => {
+    if (timer.current !== null) clearInterval(timer.current);
+    timer.current = null;
+  };
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      stopTimer();
+    };
+  }, []);
+
+  const phone = watch('phone');
+  const phoneValid = phoneRegExp.test(phone);
+
+  const startCountdown = () => {
+    countingRef.current = true;
+    secondsRef.current = COUNTDOWN_SECONDS;
+    setCounting(true);
+    setSecondsLeft(COUNTDOWN_SECONDS);
+    timer.current = setInterval(() => {
+      if (secondsRef.current > 1) {
+        secondsRef.current -= 1;
+        setSecondsLeft(secondsRef.current);
+        return;
+      }
+      stopTimer();
+      secondsRef.current = COUNTDOWN_SECONDS;
+      countingRef.current = false;
+      setSecondsLeft(COUNTDOWN_SECONDS);
+      setCounting(false);
+    }, 1000);
+  };
+
+  const handlerSendVerifyCode = async () => {
+    if (countingRef.current) return;
+    let sent: string | undefined;
+    try {
+      sent = await sendVerifyCode(getValues('phone'));
+    } catch {
+      // Shown by the request itself; the user may try again at once. The failure is not
+      // printed: its request carries the number and its answer may carry the code.
+      console.error('sms code request failed');
+      return;
+    }
+    if (!mounted.current) return;
+    if (sent) setValue('code', digitsOnly(sent, 6), { shouldValidate: true, shouldDirty: true });
+    startCountdown();
+  };
+
+  const handlerAuth = useCallback(async () => {
+    const values = getValues();
+    try {
+      const auth = await authorize(values.phone, values.code);
+      AuthorizeManager.loginSuccess(auth.authorization);
+    } catch {
+      // Shown by the request itself; the form keeps its values. Printing the failure would
+      // print the code that went with it.
+      console.error('sign-in failed');
+    }
+  }, [getValues]);
+
+  const showConfirmAgreementDialog = () => {
+    (document.activeElement as HTMLElement | null)?.blur?.();
+    void presentAlert({
+      header: '提示',
+      message: '请阅读并同意《用户及隐私协议》',
+      cssClass: 'login-agreement-alert',
+      buttons: [
+        { text: '取消', role: 'cancel', cssClass: 'alert-button-light' },
+        {
+          text: '确定',
+          role: 'confirm',
+          cssClass: 'alert-button-primary',
+          handler: () => {
+            setAgreed(true);
+            void handlerAuth();
+          },
+        },
+      ],
+    });
+  };
+
+  const login = async () => {
+    const valid = await trigger();
+    if (!valid) return;
+    if (agreed) await handlerAuth();
+    else showConfirmAgreementDialog();
+  };
+
   return (
     <IonPage id="login-page">
-      <IonContent>LoginPage</IonContent>
+      <IonContent className="login-content">
+        <div className="login-body">
+          <img className="login-logo" src={logo} alt="" width={80} height={80} />
+          <div className="login-slogan">随时随地 想发就发</div>
+
+          <Controller
+            name="phone"
+            control={control}
+            rules={{ required: true, pattern: phoneRegExp }}
+            render={({ field }) => (
+              <div className="login-field">
+                <IonInput
+                  className="login-input"
+                  name="phone"
+                  value={field.value}
+                  inputmode="numeric"
+                  type="text"
+                  maxlength={11}
+                  placeholder="输入手机号"
+                  autocomplete="tel"
+                  aria-label="手机号"
+                  data-testid="phone-input"
+                  onIonInput={(ev) => field.onChange(filteredInput(ev, 11))}
+                  onIonBlur={field.onBlur}
+                />
+              </div>
+            )}
+          />
+
+          <Controller
+            name="code"
+            control={control}
+            rules={{ required: true, minLength: 6 }}
+            render={({ field }) => (
+              <div className="login-field">
+                <IonInput
+                  className="login-input"
+                  name="code"
+                  value={field.value}
+                  inputmode="numeric"
+                  type="text"
+                  maxlength={6}
+                  placeholder="请输入验证码"
+                  autocomplete="one-time-code"
+                  aria-label="验证码"
+                  data-testid="code-input"
+                  onIonInput={(ev) => field.onChange(filteredInput(ev, 6))}
+                  onIonBlur={field.onBlur}
+                />
+                <LoadingButton
+                  className="login-sms-button"
+                  text={counting ? `${secondsLeft}S` : '获取验证码'}
+                  busyText=""
+                  size="small"
+                  kind="text"
+                  shape="round"
+                  theme="primary"
+                  brandSpinner
+                  padding={0}
+                  disabled={!phoneValid || counting}
+                  onPress={handlerSendVerifyCode}
+                  testId="sms-button"
+                />
+              </div>
+            )}
+          />
+
+          <div className="login-button-box">
+            <LoadingButton
+              text="登 录"
+              size="large"
+              kind="filled"
+              shape="rectangle"
+              theme="primary"
+              fullWidth
+              disabled={!formState.isValid}
+              onPress={login}
+              testId="login-button"
+            />
+          </div>
+
+          <div className="login-agreement">
+            <IonCheckbox
+              className="login-agreement-check"
+              checked={agreed}
+              labelPlacement="end"
+              justify="start"
+              onIonChange={(ev) => setAgreed(ev.detail.checked)}
+              data-testid="agreement-check"
+            >
+              已阅读并同意
+            </IonCheckbox>
+            <button type="button" className="login-agreement-link" onClick={() => void AppNavigator.push('/agreement')}>
+              《用户及隐私协议》
+            </button>
+          </div>
+        </div>
+      </IonContent>
     </IonPage>
   );
 }

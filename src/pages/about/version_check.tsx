@@ -1,0 +1,108 @@
+import { isAxiosError } from 'axios';
+import { getVersion } from '../../api/api_service';
+import { startAppUpdate, type AppUpdateEvent } from '../../utils/app_update';
+import { AppLogger } from '../../utils/log';
+import { showToast } from '../../utils/toast';
+import type { LatestVersion } from '../../types/version';
+import { mountDialog, ProgressDialog, UpdateDialog, type DialogHandle } from './update_dialogs';
+
+export type { LatestVersion };
+
+// A request that never got an answer from the network (offline, time-out, refused connection).
+function isNoNetworkAnswer(error: unknown): boolean {
+  return isAxiosError(error) && !error.response;
+}
+
+// The service's own message when it answered with one (a decoded envelope), else a plain text;
+// decoding failures carry developer texts that the user should not see.
+function describeFailure(error: unknown): string {
+  if (isNoNetworkAnswer(error)) return '网络异常';
+  if (error && typeof error === 'object' && !(error instanceof Error) && 'message' in error) {
+    const { message } = error as { message?: unknown };
+    if (typeof message === 'string' && message !== '') return message;
+  }
+  return '检测更新失败';
+}
+
+/**
+ * Asks the service whether a newer version exists and offers it. With onCancel the check is
+ * silent (start-up) and onCancel runs when a not-forced update is declined; without it the
+ * outcome is reported to the user. Never fails.
+ */
+export async function checkVersion(onCancel?: () => void): Promise<LatestVersion> {
+  let version;
+  try {
+    version = await getVersion();
+  } catch (error) {
+    console.error('version check failed', error);
+    if (!onCancel) showToast(describeFailure(error), 'middle');
+    return { isUpdate: false };
+  }
+  if (version.isUpdate !== true) {
+    if (!onCancel) showToast('当前已是最新版本', 'middle');
+    return { isUpdate: false };
+  }
+  const decline = () => {
+    dialog.close();
+    onCancel?.();
+  };
+  const dialog = mountDialog(
+    <UpdateDialog
+      version={version.version}
+      notice={version.notice}
+      force={version.isForce}
+      onUpdate={() => void upgrade(version.url)}
+      onCancel={decline}
+    />,
+    {
+      className: 'update-dialog-modal',
+      // Back on a not-forced dialog declines it, so the start screen never stays without a way on.
+      userMayClose: !version.isForce,
+      onClosedByUser: () => onCancel?.(),
+    },
+  );
+  return { isUpdate: true };
+}
+
+let progressDialog: DialogHandle | null = null;
+
+function closeProgress() {
+  progressDialog?.close();
+  progressDialog = null;
+}
+
+function onUpdateEvent(event: AppUpdateEvent) {
+  switch (event.status) {
+    case 'downloading': {
+      if (!progressDialog?.isOpen) {
+        progressDialog = mountDialog(<ProgressDialog progress={0} />, { className: 'update-progress-modal' });
+        return;
+      }
+      if (!/^\d+$/.test(event.value)) return;
+      const progress = Number(event.value);
+      if (progress >= 100) closeProgress();
+      else progressDialog.render(<ProgressDialog progress={progress} />);
+      return;
+    }
+    case 'installing':
+      return;
+    default:
+      onUpdateFailure(`${event.status} ${event.value}`.trim());
+  }
+}
+
+function onUpdateFailure(error: unknown) {
+  closeProgress();
+  showToast('更新失败', 'middle');
+  AppLogger.e(`Failed to update. Details: ${String(error)}`);
+}
+
+/** Starts downloading and installing the package at url, with a progress dialog. */
+export async function upgrade(url: string): Promise<void> {
+  AppLogger.d(`开始更新 ${url}`);
+  try {
+    startAppUpdate(url, { onEvent: onUpdateEvent, onError: onUpdateFailure });
+  } catch (error) {
+    AppLogger.e(`Failed to make OTA update. Details: ${String(error)}`);
+  }
+}
