@@ -1,0 +1,99 @@
+// Diagnostic print of each request and its outcome, to the console only, at most 90 columns.
+// Request bodies, response headers and the "authorization" header are never printed, nor the
+// answers that carry a login token or an SMS code.
+import { ApiConfig } from '../../config/api_config';
+import { stripQuery, type HttpClientError, type HttpRequest, type HttpResponse } from '../http_errors';
+
+const WIDTH = 90;
+const MAX_BODY = 1500;
+
+const STATUS_TEXT: Readonly<Record<number, string>> = {
+  400: 'Bad Request',
+  401: 'Unauthorized',
+  403: 'Forbidden',
+  404: 'Not Found',
+  405: 'Method Not Allowed',
+  409: 'Conflict',
+  413: 'Payload Too Large',
+  422: 'Unprocessable Entity',
+  429: 'Too Many Requests',
+  500: 'Internal Server Error',
+  502: 'Bad Gateway',
+  503: 'Service Unavailable',
+  504: 'Gateway Timeout',
+};
+
+/** Paths (under the base address) whose answers hold a token or an SMS code. */
+export function isSecretAnswer(url: string, base: string): boolean {
+  const path = stripQuery(url.startsWith(base) ? url.slice(base.length) : url);
+  return path === '/users/sms-code' || path === '/users/auth' || /^\/teams\/[^/]+\/auth$/.test(path);
+}
+
+function wrap(line: string): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < line.length; i += WIDTH) out.push(line.slice(i, i + WIDTH));
+  return out.length ? out : [''];
+}
+
+function compact(value: unknown): string {
+  let text: string;
+  try {
+    text = typeof value === 'string' ? value : (JSON.stringify(value) ?? String(value));
+  } catch {
+    text = String(value);
+  }
+  return text.length > MAX_BODY ? `${text.slice(0, MAX_BODY)}…(${text.length} chars)` : text;
+}
+
+export class RequestPrinter {
+  private readonly started = new WeakMap<HttpRequest, number>();
+
+  constructor(private readonly sink: (text: string) => void = (t) => console.log(t)) {}
+
+  private print(lines: readonly string[]): void {
+    this.sink(lines.flatMap(wrap).join('\n'));
+  }
+
+  private elapsed(req: HttpRequest): number {
+    const t = this.started.get(req);
+    return t === undefined ? 0 : Math.round(performance.now() - t);
+  }
+
+  onRequest(req: HttpRequest): HttpRequest {
+    this.started.set(req, performance.now());
+    const headers = Object.entries(req.headers)
+      .filter(([k]) => k.toLowerCase() !== 'authorization')
+      .map(([k, v]) => `${k}: ${v}`);
+    const lines = [`╔ ${req.method} ${req.url}`];
+    if (req.query && Object.keys(req.query).length) lines.push(`║ query ${compact(req.query)}`);
+    lines.push(`║ headers ${headers.join('; ')}`, `╚ options json, body ${req.body === undefined ? 'none' : 'yes'}`);
+    this.print(lines);
+    return req;
+  }
+
+  onResponse(res: HttpResponse): HttpResponse {
+    const secret = isSecretAnswer(res.request.url, ApiConfig.baseUrl);
+    this.print([
+      `╔ ${res.status} ${this.elapsed(res.request)}ms ${res.request.method} ${stripQuery(res.request.url)}`,
+      `╚ ${secret ? '(body not printed)' : compact(res.data)}`,
+    ]);
+    return res;
+  }
+
+  onError(err: HttpClientError): Error {
+    const req = err.request;
+    const res = err.response;
+    if (res) {
+      const secret = isSecretAnswer(req.url, ApiConfig.baseUrl);
+      const reason = res.statusText || STATUS_TEXT[res.status] || '';
+      this.print([
+        `╔ HttpError ${res.status} ${reason} ${this.elapsed(req)}ms`,
+        `║ ${req.method} ${req.url}`,
+        `╚ ${secret ? '(body not printed)' : compact(res.data)}`,
+      ]);
+    } else {
+      this.print([`╔ HttpError ${err.kind} ${this.elapsed(req)}ms ${req.method} ${stripQuery(req.url)}`, `╚ ${err.message}`]);
+    }
+    return err;
+  }
+}

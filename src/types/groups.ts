@@ -1,0 +1,23 @@
+import { asObject, reqNumber, reqString, reqStringList, type JsonObject } from './common';
+
+/** An account group of the team. */
+export type Groups = {
+  readonly accounts: readonly string[];
+  readonly createdAt: number;
+  readonly id: string;
+  readonly name: string;
+};
+
+export function decodeGroups(json: unknown): Groups {
+  const o = asObject(json, 'Groups');
+  return {
+    accounts: reqStringList(o, 'accounts'),
+    createdAt: reqNumber(o, 'createdAt'),
+    id: reqString(o, 'id'),
+    name: reqString(o, 'name'),
+  };
+}
+
+export function encodeGroups(v: Groups): JsonObject {
+  return { accounts: [...v.accounts], createdAt: v.createdAt, id: v.id, name: v.name };
+}
