@@ -1,15 +1,53 @@
 import react from '@vitejs/plugin-react';
-import { readFileSync } from 'node:fs';
-import { defineConfig } from 'vite';
+import { createReadStream, readFileSync, statSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { defineConfig, type Connect, type Plugin } from 'vite';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
+// The FFmpeg core is served by the app itself under /ffmpeg/, so the cover export needs no other origin.
+const FFMPEG_CORE_DIR = fileURLToPath(new URL('./node_modules/@ffmpeg/core/dist/esm/', import.meta.url));
+const FFMPEG_CORE_FILES: Record<string, string> = {
+  'ffmpeg-core.js': 'text/javascript',
+  'ffmpeg-core.wasm': 'application/wasm',
+};
+
+export function ffmpegCore(): Plugin {
+  const serve: Connect.NextHandleFunction = (req, res, next) => {
+    const name = (req.url ?? '').replace(/[?#].*$/, '').replace(/^\//, '');
+    const type = FFMPEG_CORE_FILES[name];
+    if (!type) return next();
+    const file = FFMPEG_CORE_DIR + name;
+    res.setHeader('Content-Type', type);
+    res.setHeader('Content-Length', String(statSync(file).size));
+    res.setHeader('Cache-Control', 'no-cache');
+    createReadStream(file).pipe(res);
+  };
+  return {
+    name: 'ffmpeg-core',
+    configureServer(server) {
+      server.middlewares.use('/ffmpeg', serve);
+    },
+    configurePreviewServer(server) {
+      server.middlewares.use('/ffmpeg', serve);
+    },
+    generateBundle() {
+      for (const name of Object.keys(FFMPEG_CORE_FILES)) {
+        this.emitFile({ type: 'asset', fileName: `ffmpeg/${name}`, source: readFileSync(FFMPEG_CORE_DIR + name) });
+      }
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), ffmpegCore()],
   define: {
     // The browser reports no installed version, so the package's version stands in.
     __APP_VERSION__: JSON.stringify(pkg.version),
   },
+  // Pre-bundling moves @ffmpeg/ffmpeg away from its worker file, which it loads by a relative URL.
+  optimizeDeps: { exclude: ['@ffmpeg/ffmpeg', '@ffmpeg/util'] },
+  worker: { format: 'es' },
   build: {
     target: 'es2022',
     chunkSizeWarningLimit: 2000,

@@ -32,8 +32,8 @@ export const RETURN_CODE_CANCEL = 255;
 export type FFmpegCoreUrls = { readonly coreURL: string; readonly wasmURL: string };
 
 export const DEFAULT_CORE_URLS: FFmpegCoreUrls = {
-  coreURL: '/ffmpeg/ffmpeg-core.js',
-  wasmURL: '/ffmpeg/ffmpeg-core.wasm',
+  coreURL: `${import.meta.env.BASE_URL}ffmpeg/ffmpeg-core.js`,
+  wasmURL: `${import.meta.env.BASE_URL}ffmpeg/ffmpeg-core.wasm`,
 };
 
 function absolute(url: string): string {

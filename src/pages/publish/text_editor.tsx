@@ -1,5 +1,5 @@
 import { IonButton, useIonAlert } from '@ionic/react';
-import Quill from 'quill/core';
+import Quill, { type Delta } from 'quill/core';
 import type { EmbedBlot } from 'parchment';
 import { useEffect, useRef } from 'react';
 import 'quill/dist/quill.core.css';
@@ -113,6 +113,7 @@ export class HashtagEditorController {
   private released = false;
   /** Where the next topic goes: the moving end of the last selection, 0 before the user placed the cursor. */
   private cursor = 0;
+  private placed = false;
 
   constructor(readonly quill: Quill) {}
 
@@ -136,7 +137,13 @@ export class HashtagEditorController {
 
   /** Records the selection; a backward selection moves at its start. */
   noteSelection(range: Range, backward: boolean): void {
+    this.placed = true;
     this.cursor = backward ? range.index : range.index + range.length;
+  }
+
+  /** Keeps the cursor on its place when text changes elsewhere. */
+  shiftCursor(change: Delta): void {
+    if (this.placed) this.cursor = change.transformPosition(this.cursor);
   }
 
   setCursor(index: number): void {
@@ -219,13 +226,21 @@ export function HashtagEditor({ descChanged, focusNode, placeholder = '请输入
       if (range) controller.noteSelection(range, isBackward(quill.root));
       focus?.setFocused(range !== null);
     };
+    // Typing moves the cursor without a selection event, so the cursor follows every text change too.
+    const onText = (delta: Delta) => {
+      const range = quill.hasFocus() ? quill.getSelection() : null;
+      if (range) controller.noteSelection(range, isBackward(quill.root));
+      else controller.shiftCursor(delta);
+    };
     quill.on(Quill.events.SELECTION_CHANGE, onSelection);
+    quill.on(Quill.events.TEXT_CHANGE, onText);
     quill.root.setAttribute('autocapitalize', 'sentences');
     quill.root.setAttribute('data-testid', 'hashtag-editor-input');
     if (focus) focus.target = { focus: () => quill.focus(), blur: () => quill.blur() };
     descChangedRef.current(controller);
     return () => {
       quill.off(Quill.events.SELECTION_CHANGE, onSelection);
+      quill.off(Quill.events.TEXT_CHANGE, onText);
       controller.release();
       if (focus) {
         focus.setFocused(false);
@@ -236,36 +251,33 @@ export function HashtagEditor({ descChanged, focusNode, placeholder = '请输入
     };
   }, []);
 
-  const openTopicDialog = () => {
-    void presentAlert({
+  const openTopicDialog = async () => {
+    await presentAlert({
       header: '添加话题',
       backdropDismiss: false,
       cssClass: 'hashtag-topic-alert',
       inputs: [{ name: 'topic', type: 'text', placeholder: '请输入话题', value: topicText.current }],
       buttons: [
-        {
-          text: '取消',
-          role: 'cancel',
-          handler: (values?: { topic?: string }) => {
-            topicText.current = values?.topic ?? topicText.current;
-          },
-        },
+        { text: '取消', role: 'cancel' },
         {
           text: '确定',
           handler: (values?: { topic?: string }) => {
             const words = (values?.topic ?? '').trim();
             topicText.current = '';
             const controller = controllerRef.current;
-            // Insert after the dialog has gone, so the editor takes the focus back.
+            // Inserted once the dialog has gone, so the editor takes the focus back.
             if (words && controller && !controller.isReleased) {
               setTimeout(() => editorInsert(motionEmbed(words), controller), 0);
             }
           },
         },
       ],
-      onDidPresent: (e) => {
-        const input = (e.target as HTMLElement | null)?.querySelector('input');
-        input?.focus();
+      // The alert focuses its wrapper when it has been presented; the field takes the focus after that.
+      onDidPresent: () => {
+        setTimeout(() => document.querySelector<HTMLInputElement>('ion-alert.hashtag-topic-alert input')?.focus(), 0);
+      },
+      onDidDismiss: (e: CustomEvent<{ role?: string; data?: { values?: { topic?: string } } }>) => {
+        if (e.detail.role === 'cancel') topicText.current = e.detail.data?.values?.topic ?? topicText.current;
       },
     });
   };
@@ -278,7 +290,7 @@ export function HashtagEditor({ descChanged, focusNode, placeholder = '请输入
         size="small"
         fill="outline"
         shape={undefined}
-        onClick={openTopicDialog}
+        onClick={() => void openTopicDialog()}
         data-testid="hashtag-add-topic"
       >
         #添加话题

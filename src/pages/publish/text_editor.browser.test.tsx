@@ -1,0 +1,200 @@
+import { IonApp, setupIonicReact } from '@ionic/react';
+import '@ionic/react/css/core.css';
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { page, userEvent } from 'vitest/browser';
+import {
+  countTopics,
+  FocusNode,
+  HashtagEditor,
+  HashtagEditorController,
+  toDescRich,
+  toPlainText,
+  type EditorDocument,
+} from './text_editor';
+
+setupIonicReact({ animated: false });
+
+describe('description forms', () => {
+  const T = '今天去海边';
+  const W = '旅行 日记';
+
+  it.each<[string, EditorDocument, string, unknown[], number]>([
+    ['an empty document', [{ insert: '\n' }], '\n', [{ text: '\n', type: 'text' }], 0],
+    [
+      'text then a topic',
+      [{ insert: T }, { insert: { motion: `#${W}` } }, { insert: '\n' }],
+      `${T}#${W}\n`,
+      [
+        { text: T, type: 'text' },
+        { text: `#${W}`, type: 'tag' },
+        { text: '\n', type: 'text' },
+      ],
+      1,
+    ],
+    ['text only', [{ insert: 'abc\n' }], 'abc\n', [{ text: 'abc\n', type: 'text' }], 0],
+    [
+      'an item of another kind',
+      [{ insert: { image: 'x.png' } }, { insert: '\n' }],
+      '\uFFFC\n',
+      [null, { text: '\n', type: 'text' }],
+      0,
+    ],
+    ['an operation without insert', [{ attributes: { bold: true } }, { insert: '\n' }], '\n', [{ text: '', type: 'text' }, { text: '\n', type: 'text' }], 0],
+  ])('%s gives its plain text, segments and topic count', (_name, doc, plain, rich, topics) => {
+    expect(toPlainText(doc)).toBe(plain);
+    expect(toDescRich(doc)).toEqual(rich);
+    expect(countTopics(doc)).toBe(topics);
+  });
+
+  it('a topic is one position of the document but all its characters in the plain text', () => {
+    const doc: EditorDocument = [{ insert: 'ab' }, { insert: { motion: '#话题' } }, { insert: '\n' }];
+    expect(toPlainText(doc)).toHaveLength(6);
+  });
+});
+
+describe('HashtagEditor', () => {
+  let root: Root;
+  let host: HTMLDivElement;
+  let controller: HashtagEditorController;
+  let focus: FocusNode;
+  let created: number;
+
+  beforeEach(async () => {
+    host = document.createElement('div');
+    document.body.appendChild(host);
+    root = createRoot(host);
+    focus = new FocusNode();
+    created = 0;
+    await act(async () => {
+      root.render(
+        <IonApp>
+          <HashtagEditor
+            focusNode={focus}
+            descChanged={(c) => {
+              controller = c;
+              created += 1;
+            }}
+          />
+        </IonApp>,
+      );
+    });
+  });
+
+  afterEach(async () => {
+    await act(async () => root.unmount());
+    host.remove();
+    document.querySelectorAll('ion-alert').forEach((a) => a.remove());
+  });
+
+  const editorRoot = () => host.querySelector<HTMLElement>('.ql-editor')!;
+
+  async function addTopic(text: string, button: '确定' | '取消' = '确定') {
+    await page.getByText('#添加话题').click();
+    const input = page.getByPlaceholder('请输入话题');
+    await expect.element(input).toBeVisible();
+    await input.fill(text);
+    await page.getByRole('button', { name: button }).click();
+    await expect.poll(() => document.querySelector('ion-alert')).toBeNull();
+    // the insertion runs right after the dialog has closed
+    await new Promise((r) => setTimeout(r, 20));
+  }
+
+  it('starts as an empty document with the placeholder and hands over its controller once', () => {
+    expect(created).toBe(1);
+    expect(controller.document()).toEqual([{ insert: '\n' }]);
+    expect(controller.plainText()).toBe('\n');
+    expect(editorRoot().dataset.placeholder).toBe('请输入描述');
+    expect(editorRoot().classList.contains('ql-blank')).toBe(true);
+  });
+
+  it('typed text followed by a topic is exactly text run, motion item and closing newline', async () => {
+    await userEvent.click(editorRoot());
+    await userEvent.keyboard('hello #world');
+    await expect.poll(() => focus.hasFocus).toBe(true);
+    await addTopic('  旅行 日记  ');
+    expect(controller.document()).toEqual([
+      { insert: 'hello #world' },
+      { insert: { motion: '#旅行 日记' } },
+      { insert: '\n' },
+    ]);
+    expect(toDescRich(controller.document())).toEqual([
+      { text: 'hello #world', type: 'text' },
+      { text: '#旅行 日记', type: 'tag' },
+      { text: '\n', type: 'text' },
+    ]);
+    const topic = host.querySelector<HTMLElement>('.hashtag-motion')!;
+    expect(topic.textContent).toContain('#旅行 日记');
+    expect(getComputedStyle(topic).color).toBe('rgb(79, 70, 229)');
+    expect(getComputedStyle(topic).display).toBe('inline');
+  });
+
+  it('before the user placed the cursor a topic goes to the start of the document', async () => {
+    controller.quill.setText('abc');
+    await addTopic('首');
+    expect(controller.document()).toEqual([{ insert: { motion: '#首' } }, { insert: 'abc\n' }]);
+  });
+
+  it('a topic in the middle of a sentence leaves the cursor right after it', async () => {
+    await userEvent.click(editorRoot());
+    await userEvent.keyboard('abcdef');
+    controller.quill.setSelection(3, 0, 'user');
+    await addTopic('中');
+    await userEvent.keyboard('X');
+    expect(controller.document()).toEqual([
+      { insert: 'abc' },
+      { insert: { motion: '#中' } },
+      { insert: 'Xdef\n' },
+    ]);
+  });
+
+  it('selected text is kept and the topic goes to the moving end of the selection', async () => {
+    controller.quill.setText('abcdef');
+    controller.quill.setSelection(1, 2, 'user');
+    await addTopic('t');
+    expect(controller.document()).toEqual([{ insert: 'abc' }, { insert: { motion: '#t' } }, { insert: 'def\n' }]);
+  });
+
+  it('the dialog has its title and hint, and its field takes the focus', async () => {
+    await page.getByText('#添加话题').click();
+    await expect.element(page.getByText('添加话题', { exact: true })).toBeVisible();
+    await expect.poll(() => (document.activeElement as HTMLInputElement | null)?.placeholder).toBe('请输入话题');
+    await page.getByRole('button', { name: '取消' }).click();
+  });
+
+  it('cancelling keeps the typed text for the next opening and inserts nothing', async () => {
+    await addTopic('未完', '取消');
+    expect(controller.document()).toEqual([{ insert: '\n' }]);
+    await page.getByText('#添加话题').click();
+    await expect.element(page.getByPlaceholder('请输入话题')).toHaveValue('未完');
+    await page.getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => controller.document()).toEqual([{ insert: { motion: '#未完' } }, { insert: '\n' }]);
+  });
+
+  it('confirming a blank entry inserts nothing and clears the field', async () => {
+    await addTopic('   ');
+    expect(controller.document()).toEqual([{ insert: '\n' }]);
+    await page.getByText('#添加话题').click();
+    await expect.element(page.getByPlaceholder('请输入话题')).toHaveValue('');
+    await page.getByRole('button', { name: '取消' }).click();
+  });
+
+  it('an entry that already starts with # keeps it, so the topic starts with two #', async () => {
+    await addTopic('#双');
+    expect(controller.document()).toEqual([{ insert: { motion: '##双' } }, { insert: '\n' }]);
+    expect(controller.plainText()).toBe('##双\n');
+  });
+
+  it('a # typed on the keyboard is plain text, not a topic', async () => {
+    await userEvent.click(editorRoot());
+    await userEvent.keyboard('#话题');
+    expect(countTopics(controller.document())).toBe(0);
+  });
+
+  it('the controller is released when the editor is removed', async () => {
+    const c = controller;
+    await act(async () => root.render(<IonApp />));
+    expect(c.isReleased).toBe(true);
+    expect(focus.hasFocus).toBe(false);
+  });
+});
