@@ -1,10 +1,130 @@
-import { IonContent, IonPage } from '@ionic/react';
+import { IonAlert, IonFab, IonFabButton, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
+import { add } from 'ionicons/icons';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { teamInfo, userInfo } from '../../api/api_service';
+import { popupSheet, type PopupSheetActionData } from '../../components/popup_sheet_action';
+import { AppNavigator } from '../../router/navigator';
+import {
+  ensureAppController,
+  registerAppController,
+  releaseAppController,
+  useAppUser,
+  type AppController,
+} from '../../store/app';
+import type { Team } from '../../types/team';
+import { AuthorizeManager } from '../../utils/authorize_manager';
+import { LoadingManager } from '../../utils/loading_manager';
+import { OnlineCount } from './online_count';
+import { TaskList, type TaskListHandle } from './task_list';
+import { TeamList } from './team_list';
+import './home.css';
 
-// Placeholder until this screen is built.
-export default function HomePage() {
+// The top bar owns the app store when it was the one to register it, and takes it out again when the home screen
+// goes, so that the next sign-in starts with an empty store.
+function useOwnedAppController(): AppController {
+  // Registered while the bar is first drawn, so the store exists from the home screen's first frame.
+  const [owned] = useState(ensureAppController);
+  useEffect(() => {
+    if (!owned.created) return;
+    // A remount (development double effects) finds its store taken out by the previous cleanup.
+    registerAppController(owned.controller);
+    return () => releaseAppController(owned.controller);
+  }, [owned]);
+  return owned.controller;
+}
+
+function HomeTopBar({ team, onAvatar }: { team?: Team; onAvatar: () => void }) {
+  const controller = useOwnedAppController();
+  const user = useAppUser(controller);
+  return (
+    <IonHeader className="home-header ion-no-border">
+      <IonToolbar className="home-toolbar">
+        <div className="home-bar">
+          <button type="button" className="home-avatar" data-testid="home-avatar" aria-label="菜单" onClick={onAvatar}>
+            {user?.avatarUrl ? <img src={user.avatarUrl} alt="" /> : <span className="home-avatar-empty" />}
+          </button>
+          <OnlineCount userName={user?.nickName ?? ''} team={team} />
+        </div>
+      </IonToolbar>
+    </IonHeader>
+  );
+}
+
+export type HomePageProps = {
+  /** Given by the route table; the bar shows user and team instead. */
+  title?: string;
+};
+
+export default function HomePage(_props: HomePageProps) {
+  const [team, setTeam] = useState<Team>();
+  // Bumped on every successful load of user and team; the job list reloads its first page on each change.
+  const [reloadKey, setReloadKey] = useState(0);
+  const [teamListOpen, setTeamListOpen] = useState(false);
+  const [logoutOpen, setLogoutOpen] = useState(false);
+  const taskListRef = useRef<TaskListHandle>(null);
+
+  const initInfo = useCallback(async () => {
+    LoadingManager.show();
+    try {
+      const user = await userInfo();
+      ensureAppController().controller.getState().set(user);
+      const next = await teamInfo(user.latestTeamId);
+      setTeam(next);
+      setReloadKey((k) => k + 1);
+    } catch (error) {
+      console.error('home load failed', error);
+    } finally {
+      LoadingManager.hide();
+    }
+  }, []);
+
+  useEffect(() => {
+    void initInfo();
+  }, [initInfo]);
+
+  const actions = useMemo<readonly PopupSheetActionData[]>(
+    () => [
+      { label: '切换团队', action: () => setTeamListOpen(true) },
+      { label: '关于墨岚舟', action: () => void AppNavigator.push('/about') },
+      { label: '退出登录', action: () => setLogoutOpen(true) },
+    ],
+    [],
+  );
+
+  const onNewVideo = async () => {
+    const created = await AppNavigator.push<boolean>('/newSingleVideo');
+    if (created === true) void taskListRef.current?.getTaskList();
+  };
+
+  const closeTeamList = useCallback(() => setTeamListOpen(false), []);
+  const onTeamSwitched = useCallback(() => void initInfo(), [initInfo]);
+
   return (
     <IonPage id="home-page">
-      <IonContent>HomePage</IonContent>
+      <HomeTopBar team={team} onAvatar={() => popupSheet(actions)} />
+      <TaskList ref={taskListRef} reloadKey={reloadKey} />
+      <IonFab slot="fixed" vertical="bottom" horizontal="end" className="home-fab">
+        <IonFabButton onClick={() => void onNewVideo()} data-testid="home-add" aria-label="新增任务">
+          <IonIcon icon={add} />
+        </IonFabButton>
+      </IonFab>
+      <TeamList isOpen={teamListOpen} onClose={closeTeamList} onSwitched={onTeamSwitched} />
+      <IonAlert
+        isOpen={logoutOpen}
+        onDidDismiss={() => setLogoutOpen(false)}
+        cssClass="logout-alert"
+        header="确定要退出登录吗？"
+        buttons={[
+          { text: '取消', role: 'cancel', cssClass: 'logout-alert-cancel' },
+          {
+            text: '确定',
+            cssClass: 'logout-alert-confirm',
+            handler: () => {
+              AuthorizeManager.logout().catch((error: unknown) => console.error('sign-out failed', error));
+            },
+          },
+        ]}
+      />
     </IonPage>
   );
 }

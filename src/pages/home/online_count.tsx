@@ -1,0 +1,76 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { getOnlineCount } from '../../api/api_service';
+import refreshSvg from '../../assets/svg/refresh.svg';
+import { LoadingButton } from '../../components/loading_button';
+import type { Team } from '../../types/team';
+import { w } from '../../utils/screen_util';
+import { showToast } from '../../utils/toast';
+import './home.css';
+
+export type OnlineCountProps = {
+  userName: string;
+  team?: Team;
+};
+
+/** User, team and the number of the team's desktop clients online, with a refresh button. */
+export function OnlineCount({ userName, team }: OnlineCountProps) {
+  const [count, setCount] = useState(0);
+  // Only the answer to the latest request counts: after a team switch a slow answer about the old team must not
+  // replace the new team's count.
+  const latest = useRef(0);
+
+  const init = useCallback(async () => {
+    const ticket = ++latest.current;
+    const n = await getOnlineCount();
+    if (ticket === latest.current) setCount(n);
+  }, []);
+
+  // First show, and whenever the team id changes; a redraw for the same team or a new name alone does not reload.
+  const teamId = team?.id;
+  useEffect(() => {
+    init().catch((error: unknown) => console.error('online count load failed', error));
+  }, [init, teamId]);
+
+  const onRefresh = async () => {
+    try {
+      await init();
+    } catch (error) {
+      console.error('online count refresh failed', error);
+      return;
+    }
+    showToast('刷新成功');
+  };
+
+  return (
+    <div className="online-count" data-testid="online-count">
+      <div className="online-count-text">
+        <div className="online-user" data-testid="home-user-name">
+          {userName}
+        </div>
+        <div className="online-team-line">
+          <span className="online-team" data-testid="home-team-name">
+            {team?.name ?? ''}
+          </span>
+          <span className="online-sep" />
+          <span className="online-label">可用节点</span>
+          <span className="online-number" data-testid="online-number">
+            {count}
+          </span>
+        </div>
+      </div>
+      <LoadingButton
+        onPress={onRefresh}
+        icon={<img src={refreshSvg} alt="" className="online-refresh-icon" />}
+        size="medium"
+        kind="outlined"
+        shape="round"
+        theme="default"
+        width={w(35)}
+        height={w(26)}
+        padding={0}
+        className="online-refresh"
+        testId="online-refresh"
+      />
+    </div>
+  );
+}

@@ -1,0 +1,152 @@
+import { IonIcon } from '@ionic/react';
+import { closeOutline } from 'ionicons/icons';
+import { useEffect, useState } from 'react';
+import { appTaskList } from '../../api/api_service';
+import allfailedSvg from '../../assets/svg/allfailed.svg';
+import partialsuccessfulSvg from '../../assets/svg/partialsuccessful.svg';
+import publishingSvg from '../../assets/svg/publishing.svg';
+import successSvg from '../../assets/svg/success.svg';
+import type { Task } from '../../types/task';
+import { LoadingManager } from '../../utils/loading_manager';
+import { getPlatformIcon, platformIconUrl } from '../../utils/platforms';
+import { showToast } from '../../utils/toast';
+import { HomeSheet } from './home_sheet';
+import { auditBadge, deliveryBadge, statusIconName, type StatusIconName } from './task_badges';
+import './home.css';
+
+const statusIcons: Record<StatusIconName, string> = {
+  success: successSvg,
+  allfailed: allfailedSvg,
+  publishing: publishingSvg,
+  partialsuccessful: partialsuccessfulSvg,
+};
+
+export type TaskStatusIconProps = {
+  /** 1 success, -1 failure, 0 in progress, anything else partly successful. */
+  status: number;
+  label?: string;
+  showLabel: boolean;
+};
+
+/** A status badge; when its label is not shown, a tap shows it as a toast instead. */
+export function TaskStatusIcon({ status, label, showLabel }: TaskStatusIconProps) {
+  const tappable = !showLabel && label != null;
+  const icon = statusIconName(status);
+  return (
+    <span
+      className={`task-status-icon${tappable ? ' tappable' : ''}`}
+      data-testid="task-status-icon"
+      data-status={icon}
+      data-label={label ?? ''}
+      role={tappable ? 'button' : undefined}
+      aria-label={showLabel ? undefined : label}
+      onClick={
+        tappable
+          ? (e) => {
+              e.stopPropagation();
+              showToast(label);
+            }
+          : undefined
+      }
+    >
+      <img src={statusIcons[icon]} alt="" />
+      {showLabel && <span className="task-status-label">{label ?? ''}</span>}
+    </span>
+  );
+}
+
+/** A child task or job that no desktop client has taken yet. */
+export function WaitingTag() {
+  return (
+    <span className="waiting-tag" data-testid="waiting-tag">
+      等待分配
+    </span>
+  );
+}
+
+function ChildTaskRow({ task }: { task: Task }) {
+  const account = task.platformAccount;
+  const delivery = deliveryBadge(task);
+  const audit = auditBadge(task);
+  return (
+    <div className="child-task-row" data-testid="child-task-row">
+      <div className="child-task-avatar">
+        <img className="avatar" src={account.platformAvatar} alt="" />
+        <img
+          className="platform"
+          src={platformIconUrl(getPlatformIcon(account.platformName))}
+          alt={account.platformName}
+        />
+      </div>
+      <div className="child-task-name">{account.platformAccountName}</div>
+      <div className="child-task-status">
+        {delivery === undefined ? (
+          <WaitingTag />
+        ) : (
+          <>
+            <TaskStatusIcon status={delivery.status} label={delivery.label} showLabel={false} />
+            {audit && (
+              <>
+                <span className="dashed-line" data-testid="dashed-line" />
+                <TaskStatusIcon status={audit.status} label={audit.label} showLabel={false} />
+              </>
+            )}
+          </>
+        )}
+      </div>
+    </div>
+  );
+}
+
+/** The child tasks of one job, loaded once when shown. */
+export function TaskChildList({ id }: { id: string }) {
+  const [tasks, setTasks] = useState<readonly Task[]>([]);
+
+  useEffect(() => {
+    let live = true;
+    LoadingManager.show();
+    appTaskList(id)
+      .then((list) => {
+        if (live) setTasks(list);
+      })
+      .catch((error: unknown) => console.error('job detail load failed', error))
+      .finally(() => LoadingManager.hide());
+    return () => {
+      live = false;
+    };
+  }, [id]);
+
+  return (
+    <div className="child-task-list" data-testid="child-task-list">
+      {tasks.map((task, i) => (
+        <ChildTaskRow key={i} task={task} />
+      ))}
+    </div>
+  );
+}
+
+export type TaskChildListDialogProps = {
+  /** The job shown; nothing while closed. */
+  id: string | undefined;
+  onClose: () => void;
+};
+
+/** The "发布详情" sheet of a job. */
+export function TaskChildListDialog({ id, onClose }: TaskChildListDialogProps) {
+  // The closing sheet keeps showing its job while it slides away.
+  const [shown, setShown] = useState(id);
+  if (id !== undefined && id !== shown) setShown(id);
+  return (
+    <HomeSheet isOpen={id !== undefined} onClose={onClose} className="task-detail-sheet" testId="task-detail-sheet">
+      <div className="task-detail-panel">
+        <div className="task-detail-header">
+          <span className="task-detail-title">发布详情</span>
+          <button type="button" className="task-detail-close" aria-label="关闭" onClick={onClose}>
+            <IonIcon icon={closeOutline} />
+          </button>
+        </div>
+        {shown !== undefined && <TaskChildList key={shown} id={shown} />}
+      </div>
+    </HomeSheet>
+  );
+}

@@ -1,0 +1,115 @@
+import { IonIcon, IonSpinner } from '@ionic/react';
+import { checkmark } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import { joinTeam, teamList } from '../../api/api_service';
+import { useAppUser } from '../../store/app';
+import type { TeamListItemDto } from '../../types/team';
+import { AuthorizeManager } from '../../utils/authorize_manager';
+import { HomeSheet } from './home_sheet';
+import './home.css';
+
+function TeamLogo({ url }: { url: string }) {
+  // A logo that does not load leaves a plain tile; the row stays usable.
+  const [failed, setFailed] = useState(false);
+  if (failed || url === '') return <div className="team-logo" />;
+  return <img className="team-logo" src={url} alt="" onError={() => setFailed(true)} />;
+}
+
+type TeamListContentProps = {
+  onSwitched: () => void;
+  close: () => void;
+};
+
+function TeamListContent({ onSwitched, close }: TeamListContentProps) {
+  const [teams, setTeams] = useState<readonly TeamListItemDto[]>([]);
+  const currentTeamId = useAppUser()?.latestTeamId;
+  const closeRef = useRef(close);
+  useEffect(() => {
+    closeRef.current = close;
+  }, [close]);
+
+  // Once per opening.
+  useEffect(() => {
+    let live = true;
+    teamList().then(
+      (page) => {
+        if (live) setTeams(page.data ?? []);
+      },
+      (error: unknown) => {
+        console.error('team list load failed', error);
+        if (live) closeRef.current();
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const toggleTeam = async (id: string) => {
+    let token: string;
+    try {
+      token = (await joinTeam(id)).authorization;
+    } catch (error) {
+      // The sheet stays open so that another team can be picked or the sheet cancelled.
+      console.error('team switch failed', error);
+      return;
+    }
+    AuthorizeManager.setToken(token);
+    onSwitched();
+    close();
+  };
+
+  if (teams.length === 0) {
+    return (
+      <div className="team-list-loading" data-testid="team-list-loading">
+        <span className="global-loading-badge">
+          <IonSpinner name="circular" />
+          <span>团队获取中</span>
+        </span>
+      </div>
+    );
+  }
+  return (
+    <div className="team-list-panel">
+      <div className="sheet-card">
+        {teams.map((team) => {
+          const current = team.id === currentTeamId;
+          return (
+            <button
+              key={team.id}
+              type="button"
+              className="team-row"
+              data-testid="team-row"
+              data-current={current ? 'true' : 'false'}
+              disabled={current}
+              onClick={() => void toggleTeam(team.id)}
+            >
+              <TeamLogo url={team.logoUrl} />
+              <span className="team-name">{team.name}</span>
+              {current && <IonIcon icon={checkmark} className="team-check" data-testid="team-check" />}
+            </button>
+          );
+        })}
+      </div>
+      <button type="button" className="sheet-action sheet-cancel" onClick={close}>
+        取消
+      </button>
+    </div>
+  );
+}
+
+export type TeamListProps = {
+  isOpen: boolean;
+  onClose: () => void;
+  /** Runs, without being waited for, after the token has been switched to another team. */
+  onSwitched: () => void;
+};
+
+/** The team switcher sheet; every opening loads the teams afresh. */
+export function TeamList({ isOpen, onClose, onSwitched }: TeamListProps) {
+  return (
+    <HomeSheet isOpen={isOpen} onClose={onClose} className="team-list-sheet" testId="team-list-sheet">
+      <TeamListContent onSwitched={onSwitched} close={onClose} />
+    </HomeSheet>
+  );
+}
