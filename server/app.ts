@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import { openDatabase, type Db } from './db.ts';
 import { ApiError, sendFailure } from './envelope.ts';
 import { registerRoutes } from './routes/index.ts';
+import { registerStorageRoutes } from './routes/storage.ts';
+import { registerDownloadRoute } from './routes/version.ts';
 import { copySeedPictures, seed } from './seed.ts';
 import { defaultSettings, type Settings } from './settings.ts';
 import { FileSmsSender, type SmsSender } from './sms.ts';
@@ -20,6 +22,8 @@ export type Context = {
   simulator: DesktopSimulator;
   // The absolute origin of this service as the caller reached it, for signed and picture addresses.
   origin(request: FastifyRequest): string;
+  // Absolute address of a stored object, for pictures in answers.
+  urlOf(request: FastifyRequest): (key: string) => string;
   reseed(): void;
 };
 
@@ -68,6 +72,10 @@ export async function buildServer(overrides: Partial<Settings> = {}): Promise<Fa
     origin(request) {
       if (settings.publicUrl) return settings.publicUrl.replace(/\/+$/, '');
       return `${request.protocol}://${request.host}`;
+    },
+    urlOf(request) {
+      const base = `${ctx.origin(request)}/storage/`;
+      return (key) => base + key.split('/').map(encodeURIComponent).join('/');
     },
     reseed() {
       simulator.stopAll();
@@ -121,6 +129,8 @@ export async function buildServer(overrides: Partial<Settings> = {}): Promise<Fa
   });
 
   await app.register(async (api) => registerRoutes(api, ctx), { prefix: '/api' });
+  await app.register(async (s) => registerStorageRoutes(s, ctx));
+  await app.register(async (s) => registerDownloadRoute(s, ctx));
 
   const staticDir = settings.staticDir;
   if (staticDir && existsSync(join(staticDir, 'index.html'))) {

@@ -1,0 +1,52 @@
+import { badRequest } from './envelope.ts';
+
+export type Json = Record<string, unknown>;
+
+export function bodyObject(body: unknown): Json {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) throw badRequest('请求内容必须是 JSON 对象');
+  return body as Json;
+}
+
+export function requireString(obj: Json, key: string, label = key): string {
+  const v = obj[key];
+  if (v === undefined || v === null) throw badRequest(`缺少字段 ${label}`);
+  if (typeof v !== 'string') throw badRequest(`字段 ${label} 必须是字符串`);
+  return v;
+}
+
+export const PHONE_PATTERN = /^1\d{10}$/;
+
+export function requirePhone(obj: Json): string {
+  const phone = requireString(obj, 'phone');
+  if (!PHONE_PATTERN.test(phone)) throw badRequest('手机号格式不正确');
+  return phone;
+}
+
+function positiveInt(query: Json, key: string, fallback: number, max: number): number {
+  const raw = query[key];
+  if (raw === undefined || raw === '') return fallback;
+  const text = Array.isArray(raw) ? raw[raw.length - 1] : raw;
+  if (typeof text !== 'string' || !/^\d{1,9}$/.test(text)) throw badRequest(`参数 ${key} 必须是正整数`);
+  const n = Number(text);
+  if (n < 1) throw badRequest(`参数 ${key} 必须是正整数`);
+  if (n > max) throw badRequest(`参数 ${key} 不能大于 ${max}`);
+  return n;
+}
+
+export type Paging = { page: number; size: number; offset: number };
+
+export function paging(query: unknown, defaultSize = 10): Paging {
+  const q = (query ?? {}) as Json;
+  const page = positiveInt(q, 'page', 1, 1_000_000);
+  const size = positiveInt(q, 'size', defaultSize, 100);
+  return { page, size, offset: (page - 1) * size };
+}
+
+// An optional single-valued query parameter; a repeated one counts as its last value.
+export function queryText(query: unknown, key: string): string | undefined {
+  const raw = ((query ?? {}) as Json)[key];
+  if (raw === undefined || raw === '') return undefined;
+  const text = Array.isArray(raw) ? raw[raw.length - 1] : raw;
+  if (typeof text !== 'string') throw badRequest(`参数 ${key} 无效`);
+  return text;
+}
