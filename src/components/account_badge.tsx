@@ -16,7 +16,11 @@ export function AccountBadge({ name, avatar, platformIcon, onRemove }: AccountBa
   return (
     <span className="account-badge" data-testid="account-badge">
       <span className="account-badge__avatar">
-        <img className="account-badge__avatar-img" src={avatar} alt="" />
+        {avatar ? (
+          <img className="account-badge__avatar-img" src={avatar} alt="" />
+        ) : (
+          <span className="account-badge__avatar-img" />
+        )}
         <img className="account-badge__platform" src={platformIconUrl(platformIcon)} alt="" />
       </span>
       <span className="account-badge__name">{name}</span>

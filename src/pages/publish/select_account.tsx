@@ -1,0 +1,172 @@
+import { IonCheckbox, IonModal } from '@ionic/react';
+import { useEffect, useRef, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import { accountList, groupList } from '../../api/api_service';
+import { isChoosable, type PlatformAccount } from '../../types/account';
+import { getPlatformIcon, platformIconUrl, platforms } from '../../utils/platforms';
+import { FilterMenu, type AccountFilterMap } from './filter_menu';
+import './select_account.css';
+
+export type AccountSources = {
+  loadAccounts?: typeof accountList;
+  loadGroups?: typeof groupList;
+};
+
+export type SelectAccountProps = AccountSources & {
+  selected: readonly PlatformAccount[];
+  onChange: (accounts: PlatformAccount[]) => void;
+};
+
+const knownPlatform = (a: PlatformAccount) => platforms.some((p) => p.name === a.platformName);
+
+/**
+ * The account list of the picker, under its filter bar. Ticks survive filter changes, and what is reported follows
+ * the order of the first, unfiltered load, which is also where the accounts reported are taken from.
+ */
+export function SelectAccount({ selected, onChange, loadAccounts = accountList, loadGroups }: SelectAccountProps) {
+  const [shownAccounts, setShownAccounts] = useState<readonly PlatformAccount[]>([]);
+  const [selectedIds, setSelectedIds] = useState<readonly string[]>(() => selected.map((a) => a.id));
+  const allAccounts = useRef<readonly PlatformAccount[]>([]);
+  const loadAccountsRef = useRef(loadAccounts);
+  // A slower, older load must not replace what a newer filter shows.
+  const loadSeq = useRef(0);
+
+  const getPlatformAccounts = async (filter?: AccountFilterMap) => {
+    const seq = ++loadSeq.current;
+    try {
+      const page = await loadAccountsRef.current(filter);
+      const accounts = (page.data ?? []).filter(knownPlatform);
+      if (filter === undefined) allAccounts.current = accounts;
+      if (seq === loadSeq.current) setShownAccounts(accounts);
+    } catch (e) {
+      console.error(e instanceof Error ? e.message : String(e));
+    }
+  };
+  const first = useRef(getPlatformAccounts);
+
+  useEffect(() => {
+    void first.current();
+  }, []);
+
+  const toggle = (account: PlatformAccount, checked: boolean) => {
+    const next = checked
+      ? selectedIds.includes(account.id)
+        ? selectedIds
+        : [...selectedIds, account.id]
+      : selectedIds.filter((id) => id !== account.id);
+    setSelectedIds(next);
+    onChange(allAccounts.current.filter((a) => next.includes(a.id)));
+  };
+
+  return (
+    <div className="select-account">
+      <FilterMenu onChange={(filter) => void getPlatformAccounts(filter)} {...(loadGroups && { loadGroups })} />
+      <div className="select-account__list" data-testid="account-list">
+        {shownAccounts.map((account) => {
+          const choosable = isChoosable(account);
+          return (
+            <IonCheckbox
+              key={account.id}
+              className={`select-account__row${choosable ? '' : ' select-account__row--off'}`}
+              data-testid={`account-row-${account.id}`}
+              labelPlacement="end"
+              justify="start"
+              value={account.id}
+              checked={selectedIds.includes(account.id)}
+              disabled={!choosable}
+              onIonChange={(e) => toggle(account, e.detail.checked)}
+            >
+              <span className="select-account__content">
+                <span className="select-account__avatar">
+                  {account.platformAvatar ? (
+                    <img className="select-account__avatar-img" src={account.platformAvatar} alt="" />
+                  ) : (
+                    <span className="select-account__avatar-img" />
+                  )}
+                  <img
+                    className="select-account__platform"
+                    src={platformIconUrl(getPlatformIcon(account.platformName))}
+                    alt=""
+                  />
+                </span>
+                <span className="select-account__name">{account.platformAccountName}</span>
+              </span>
+            </IonCheckbox>
+          );
+        })}
+      </div>
+    </div>
+  );
+}
+
+type SheetProps = AccountSources & {
+  selected: readonly PlatformAccount[];
+  onConfirm: (accounts: PlatformAccount[]) => void;
+  onClosed: () => void;
+};
+
+function SelectAccountSheet({ selected, onConfirm, onClosed, ...sources }: SheetProps) {
+  const modal = useRef<HTMLIonModalElement>(null);
+  const working = useRef<PlatformAccount[]>([...selected]);
+  const confirmed = useRef(false);
+
+  const confirm = () => {
+    if (confirmed.current) return;
+    confirmed.current = true;
+    onConfirm(working.current);
+    void modal.current?.dismiss();
+  };
+
+  return (
+    <IonModal
+      ref={modal}
+      isOpen
+      className="select-account-sheet"
+      breakpoints={[0, 1]}
+      initialBreakpoint={1}
+      handle={false}
+      onDidDismiss={onClosed}
+    >
+      <div className="select-account-sheet__body" data-testid="select-account-sheet">
+        <div className="select-account-sheet__top">
+          <button type="button" className="select-account-sheet__cancel" onClick={() => void modal.current?.dismiss()}>
+            取消
+          </button>
+          <span className="select-account-sheet__title">选择账号</span>
+          <button type="button" className="select-account-sheet__confirm" onClick={confirm}>
+            确定
+          </button>
+        </div>
+        <SelectAccount
+          selected={selected}
+          onChange={(accounts) => {
+            working.current = accounts;
+          }}
+          {...sources}
+        />
+      </div>
+    </IonModal>
+  );
+}
+
+/**
+ * Slides the account picker up over the screen and returns at once. `onConfirm` runs only for "确定", with the
+ * accounts ticked then; "取消" or a tap on the backdrop leave the caller's accounts as they were.
+ */
+export function showSelectAccountDialog(
+  selected: readonly PlatformAccount[],
+  onConfirm: (accounts: PlatformAccount[]) => void,
+  sources: AccountSources = {},
+): void {
+  const host = document.createElement('div');
+  document.body.appendChild(host);
+  const root = createRoot(host);
+  const closed = () => {
+    // Not from inside the dismiss event that React may still be dispatching.
+    setTimeout(() => {
+      root.unmount();
+      host.remove();
+    }, 0);
+  };
+  root.render(<SelectAccountSheet selected={selected} onConfirm={onConfirm} onClosed={closed} {...sources} />);
+}
