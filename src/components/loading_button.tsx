@@ -1,4 +1,5 @@
-import type { CSSProperties, ReactNode } from 'react';
+import { IonButton, IonSpinner } from '@ionic/react';
+import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 
 export type LoadingButtonProps = {
   text?: string;
@@ -19,14 +20,109 @@ export type LoadingButtonProps = {
   className?: string;
   style?: CSSProperties;
   testId?: string;
+  /** Look while the finger is down: a transparent background instead of the kit's shade. */
+  pressedTransparent?: boolean;
 };
 
-// Placeholder; the busy behaviour lands with the shared controls.
+const FILL = { filled: 'solid', outlined: 'outline', text: 'clear' } as const;
+const SIZE = { small: 'small', medium: 'default', large: 'large' } as const;
+
+/**
+ * A button whose action is asynchronous: while it runs the button shows a spinner and
+ * ignores taps, so the action cannot start twice. A failure of the action is not swallowed.
+ */
 export function LoadingButton(props: LoadingButtonProps) {
+  const {
+    text,
+    busyText,
+    onPress,
+    disabled = false,
+    icon,
+    size = 'medium',
+    kind = 'filled',
+    shape = 'rectangle',
+    theme = 'primary',
+    brandSpinner = false,
+    width,
+    height,
+    padding,
+    fullWidth = false,
+    className,
+    style,
+    testId,
+    pressedTransparent = false,
+  } = props;
+  const [busy, setBusy] = useState(false);
+  // The flag is read synchronously: two taps in one frame must not both start the action.
+  const busyRef = useRef(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const handlePress = useCallback(async () => {
+    if (busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      await onPress();
+    } finally {
+      busyRef.current = false;
+      if (mounted.current) setBusy(false);
+    }
+  }, [onPress]);
+
+  const label = busy && busyText !== undefined ? busyText : text;
+  const spinner = (
+    <IonSpinner name="circular" className={brandSpinner ? 'loading-button-spinner brand' : 'loading-button-spinner'} />
+  );
+  const lead = busy ? spinner : icon;
+  const css: CSSProperties & Record<string, string | number | undefined> = { ...style };
+  if (width !== undefined) css.width = `${width}px`;
+  if (height !== undefined) {
+    css.height = `${height}px`;
+    css['--kit-button-height'] = `${height}px`;
+  }
+  if (padding !== undefined) {
+    css['--padding-start'] = `${padding}px`;
+    css['--padding-end'] = `${padding}px`;
+    css['--padding-top'] = `${padding}px`;
+    css['--padding-bottom'] = `${padding}px`;
+  }
+  const classes = [
+    'loading-button',
+    `loading-button-${kind}`,
+    theme === 'default' ? 'loading-button-default' : '',
+    pressedTransparent ? 'loading-button-pressed-transparent' : '',
+    busy ? 'is-busy' : '',
+    className ?? '',
+  ]
+    .filter(Boolean)
+    .join(' ');
+
   return (
-    <button type="button" disabled={props.disabled} data-testid={props.testId} onClick={() => void props.onPress()}>
-      {props.icon}
-      {props.text}
-    </button>
+    <IonButton
+      className={classes}
+      style={css}
+      fill={FILL[kind]}
+      size={SIZE[size]}
+      shape={shape === 'round' ? 'round' : undefined}
+      color={theme === 'primary' ? 'primary' : 'medium'}
+      expand={fullWidth ? 'block' : undefined}
+      disabled={disabled}
+      data-testid={testId}
+      aria-busy={busy}
+      onClick={() => {
+        if (disabled) return;
+        // A failed action propagates like any unhandled failure.
+        void handlePress();
+      }}
+    >
+      {lead !== undefined && lead !== null && <span className={label ? 'loading-button-lead with-label' : 'loading-button-lead'}>{lead}</span>}
+      {label}
+    </IonButton>
   );
 }

@@ -5,5 +5,31 @@ export type PopupSheetActionData = {
 
 /** Opens the action sheet and returns at once. */
 export function popupSheet(actions: readonly PopupSheetActionData[]): void {
-  void actions;
+  if (typeof document === 'undefined') return;
+  void presentSheet(actions).catch((err: unknown) => console.error('action sheet failed', err));
+}
+
+async function presentSheet(actions: readonly PopupSheetActionData[]): Promise<void> {
+  const [{ actionSheetController }, { defineCustomElement }] = await Promise.all([
+    import('@ionic/core/components'),
+    import('@ionic/core/components/ion-action-sheet.js'),
+  ]);
+  defineCustomElement();
+  const entry = (data: PopupSheetActionData, role?: 'cancel') => ({
+    text: data.label,
+    role,
+    cssClass: 'popup-sheet-action',
+    // The sheet starts closing first; the action then opens whatever it opens over the screen.
+    handler: () => {
+      void sheet.dismiss(undefined, role ?? 'selected');
+      data.action?.();
+      return false;
+    },
+  });
+  const sheet = await actionSheetController.create({
+    cssClass: 'popup-sheet',
+    buttons: [...actions.map((a) => entry(a)), entry({ label: '取消' }, 'cancel')],
+    htmlAttributes: { 'data-testid': 'popup-sheet' },
+  });
+  await sheet.present();
 }

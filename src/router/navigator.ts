@@ -1,3 +1,4 @@
+import { createContext, useContext } from 'react';
 import type { RouteName } from './route_names';
 
 // Named-route navigation with results, over the toolkit's router.
@@ -13,15 +14,141 @@ export type AppNavigatorApi = {
   depth(): number;
 };
 
-export const AppNavigator: AppNavigatorApi = {
-  push: () => Promise.resolve(undefined),
-  pop: () => undefined,
-  replaceAll: () => undefined,
-  back: () => undefined,
-  depth: () => 0,
+/** One screen on the stack; a screen is created afresh for every entry. */
+export type StackEntry = {
+  readonly id: number;
+  readonly route: RouteName;
+  readonly arg: unknown;
 };
+
+/** How a stack change reached the navigator, so the browser history can follow it. */
+export type StackChange =
+  | { readonly kind: 'push'; readonly entry: StackEntry }
+  | { readonly kind: 'pop'; readonly entry: StackEntry; readonly fromHistory: boolean }
+  | { readonly kind: 'reset'; readonly entry: StackEntry; readonly removed: number };
+
+/** Platform hooks: the browser history or the Android shell. Set once at start-up. */
+export type NavigatorPlatform = {
+  /** Called after every change of the stack. */
+  onChange?(change: StackChange, stack: readonly StackEntry[]): void;
+  /** The back action on the last route: leave the app. */
+  exit?(): void;
+  /** Closes the overlay on top (dialog, sheet), if any; true when one was closed. */
+  closeTopOverlay?(): boolean;
+};
+
+type Pending = { resolve: (value: unknown) => void };
+
+let nextId = 1;
+let stack: readonly StackEntry[] = [];
+const pending = new Map<number, Pending>();
+const listeners = new Set<() => void>();
+let platform: NavigatorPlatform = {};
+// The route guards: a route entered may be swapped for another one.
+let redirect: (route: RouteName) => RouteName | undefined = () => undefined;
+
+function makeEntry(route: RouteName, arg: unknown): StackEntry {
+  let target = route;
+  // A guard may send elsewhere; a chain of guards ends after a few steps at most.
+  for (let i = 0; i < 8; i += 1) {
+    const other = redirect(target);
+    if (other === undefined || other === target) break;
+    target = other;
+  }
+  return { id: nextId++, route: target, arg: target === route ? arg : undefined };
+}
+
+function commit(next: readonly StackEntry[], change: StackChange): void {
+  stack = next;
+  platform.onChange?.(change, stack);
+  for (const l of listeners) l();
+}
+
+function settle(entry: StackEntry, result: unknown): void {
+  const p = pending.get(entry.id);
+  pending.delete(entry.id);
+  p?.resolve(result);
+}
+
+function popTop(result: unknown, fromHistory: boolean): boolean {
+  if (stack.length <= 1) return false;
+  const top = stack[stack.length - 1]!;
+  commit(stack.slice(0, -1), { kind: 'pop', entry: top, fromHistory });
+  settle(top, result);
+  return true;
+}
+
+export const AppNavigator: AppNavigatorApi = {
+  push<T = unknown>(route: RouteName, arg?: unknown): Promise<T | undefined> {
+    const entry = makeEntry(route, arg);
+    const result = new Promise<T | undefined>((resolve) => {
+      pending.set(entry.id, { resolve: resolve as (v: unknown) => void });
+    });
+    commit([...stack, entry], { kind: 'push', entry });
+    return result;
+  },
+  pop(result?: unknown): void {
+    popTop(result, false);
+  },
+  replaceAll(route: RouteName): void {
+    const entry = makeEntry(route, undefined);
+    const removed = stack;
+    commit([entry], { kind: 'reset', entry, removed: removed.length });
+    for (const e of removed) settle(e, undefined);
+  },
+  back(): void {
+    if (platform.closeTopOverlay?.()) return;
+    if (!popTop(undefined, false)) platform.exit?.();
+  },
+  depth(): number {
+    return stack.length;
+  },
+};
+
+/** The browser went back in its history: the top screen closes without a result. */
+export function popFromHistory(): boolean {
+  return popTop(undefined, true);
+}
+
+/** Starts the stack with its first route (the address the app was opened at). */
+export function startNavigator(route: RouteName): void {
+  const entry = makeEntry(route, undefined);
+  const removed = stack;
+  commit([entry], { kind: 'reset', entry, removed: removed.length });
+  for (const e of removed) settle(e, undefined);
+}
+
+export function setNavigatorPlatform(p: NavigatorPlatform): void {
+  platform = p;
+}
+
+export function setRouteRedirect(fn: (route: RouteName) => RouteName | undefined): void {
+  redirect = fn;
+}
+
+export function currentStack(): readonly StackEntry[] {
+  return stack;
+}
+
+export function subscribeStack(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+/** Test hook: an empty stack with no platform and no guards. */
+export function resetNavigatorForTests(): void {
+  for (const e of stack) settle(e, undefined);
+  stack = [];
+  platform = {};
+  redirect = () => undefined;
+  listeners.clear();
+}
+
+export const RouteEntryContext = createContext<StackEntry | null>(null);
 
 /** The argument the current screen was pushed with. */
 export function useRouteArg<T = unknown>(): T | undefined {
-  return undefined;
+  return useContext(RouteEntryContext)?.arg as T | undefined;
 }

@@ -1,3 +1,6 @@
+import { memoryBackend, secureBackend, type KeyValueBackend } from './platform/key_value_backend';
+import { DeviceKeyValueStore } from './simple_data_persistent_storage';
+
 // Process-wide registry of shared objects, looked up by key.
 const entries = new Map<string, unknown>();
 
@@ -11,5 +14,21 @@ export const Registry = {
   },
   has(key: string): boolean {
     return entries.has(key);
+  },
+  /** Test hook. */
+  remove(key: string): void {
+    entries.delete(key);
+  },
+};
+
+export const Injection = {
+  /** Loads the device key-value store into memory and registers it. */
+  async initialize(backend: KeyValueBackend = secureBackend()): Promise<void> {
+    const store = await DeviceKeyValueStore.load(backend);
+    Registry.put(DeviceKeyValueStore.registryKey, store);
+  },
+  /** Registers an in-memory store (tests). */
+  async initializeInMemory(initial: Record<string, string> = {}): Promise<void> {
+    await Injection.initialize(memoryBackend(initial));
   },
 };

@@ -1,4 +1,63 @@
+import { closeTopDialog } from './platform/overlays';
+
+// One app-wide flag, no nesting count. The overlay itself opens and closes after the current
+// frame, in call order, so show() may be called while a screen is still being built.
+let showing = false;
+let queue: Promise<void> = Promise.resolve();
+
+const nextFrame = () =>
+  new Promise<void>((resolve) => {
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => resolve());
+    else setTimeout(resolve, 16);
+  });
+
+function afterFrame(op: () => Promise<void> | void): void {
+  queue = queue
+    .then(nextFrame)
+    .then(op)
+    .catch((err: unknown) => console.error('loading overlay failed', err));
+}
+
+async function openOverlay(): Promise<void> {
+  const [{ loadingController, createAnimation }, { defineCustomElement }] = await Promise.all([
+    import('@ionic/core/components'),
+    import('@ionic/core/components/ion-loading.js'),
+  ]);
+  defineCustomElement();
+  const overlay = await loadingController.create({
+    message: '加载中',
+    spinner: 'circular',
+    cssClass: 'global-loading-overlay',
+    showBackdrop: false,
+    backdropDismiss: false,
+    htmlAttributes: { 'data-testid': 'global-loading' },
+    enterAnimation: (base: HTMLElement) =>
+      createAnimation().addElement(base).duration(300).easing('ease-out').fromTo('opacity', '0', '1'),
+    leaveAnimation: (base: HTMLElement) =>
+      createAnimation().addElement(base).duration(150).easing('ease-in').fromTo('opacity', '1', '0'),
+  });
+  await overlay.present();
+}
+
 export const LoadingManager = {
-  show(): void {},
-  hide(): void {},
+  show(): void {
+    if (showing) return;
+    showing = true;
+    afterFrame(openOverlay);
+  },
+  hide(): void {
+    if (!showing) return;
+    showing = false;
+    // Closes whatever dialog is on top, which is the overlay when callers pair their calls.
+    afterFrame(() => {
+      closeTopDialog();
+    });
+  },
+  isShowing(): boolean {
+    return showing;
+  },
+  /** Resolves when every queued open and close has run (tests). */
+  settled(): Promise<void> {
+    return queue;
+  },
 };

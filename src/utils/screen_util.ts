@@ -1,3 +1,4 @@
+import { useSyncExternalStore } from 'react';
 // Design units: layouts are drawn for a 375 by 812 screen and scaled to the real one.
 export const DESIGN_WIDTH = 375;
 export const DESIGN_HEIGHT = 812;
@@ -32,4 +33,39 @@ export function h(x: number): number {
 /** A font size in design units, in CSS pixels. */
 export function sp(x: number): number {
   return x * current.widthFactor;
+}
+
+type FactorsListener = (factors: ScreenFactors) => void;
+const factorListeners = new Set<FactorsListener>();
+
+export function onScreenFactors(listener: FactorsListener): () => void {
+  factorListeners.add(listener);
+  return () => {
+    factorListeners.delete(listener);
+  };
+}
+
+/** Takes the factors from a screen size and publishes them to CSS as --wf and --hf. */
+export function applyScreenSize(width: number, height: number, root?: HTMLElement): ScreenFactors {
+  const factors = factorsFor(width, height);
+  setScreenFactors(factors);
+  const el = root ?? (typeof document !== 'undefined' ? document.documentElement : undefined);
+  el?.style.setProperty('--wf', String(factors.widthFactor));
+  el?.style.setProperty('--hf', String(factors.heightFactor));
+  for (const l of factorListeners) l(factors);
+  return factors;
+}
+
+/** True once a real screen size has been seen. */
+export function screenSizeKnown(width: number, height: number): boolean {
+  return width > 0 && height > 0;
+}
+
+/** The current factors, redrawing the caller when the screen size changes. */
+export function useScreenFactors(): ScreenFactors {
+  return useSyncExternalStore(onScreenFactorsChange, screenFactors, screenFactors);
+}
+
+function onScreenFactorsChange(cb: () => void): () => void {
+  return onScreenFactors(() => cb());
 }

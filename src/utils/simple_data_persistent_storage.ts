@@ -1,16 +1,73 @@
-const memory = new Map<string, string>();
+import { Registry } from './injection';
+import { memoryBackend, type KeyValueBackend } from './platform/key_value_backend';
+
+/**
+ * The device key-value store, read into memory once at start-up: reads are answered from
+ * memory, and writes change memory first and reach the device behind the caller.
+ */
+export class DeviceKeyValueStore {
+  static readonly registryKey = 'DeviceKeyValueStore';
+
+  private constructor(
+    private readonly backend: KeyValueBackend,
+    private readonly values: Map<string, string>,
+  ) {}
+
+  static async load(backend: KeyValueBackend): Promise<DeviceKeyValueStore> {
+    const values = new Map<string, string>();
+    for (const key of await backend.keys()) {
+      const value = await backend.get(key);
+      if (value !== null) values.set(key, value);
+    }
+    return new DeviceKeyValueStore(backend, values);
+  }
+
+  static inMemory(): DeviceKeyValueStore {
+    return new DeviceKeyValueStore(memoryBackend(), new Map());
+  }
+
+  get(key: string): string | undefined {
+    return this.values.get(key);
+  }
+
+  keys(): string[] {
+    return [...this.values.keys()];
+  }
+
+  set(key: string, value: string): Promise<void> {
+    this.values.set(key, value);
+    return this.backend.set(key, value);
+  }
+
+  remove(key: string): Promise<void> {
+    this.values.delete(key);
+    return this.backend.remove(key);
+  }
+
+  clear(): Promise<void> {
+    this.values.clear();
+    return this.backend.clear();
+  }
+}
+
+function store(): DeviceKeyValueStore {
+  // Start-up registers the device store before any reader exists; a reader that runs without
+  // start-up (a test) gets an empty in-memory store rather than a failure.
+  if (!Registry.has(DeviceKeyValueStore.registryKey)) Registry.put(DeviceKeyValueStore.registryKey, DeviceKeyValueStore.inMemory());
+  return Registry.find<DeviceKeyValueStore>(DeviceKeyValueStore.registryKey);
+}
 
 export const SimpleDataPersistentStorage = {
   getString(key: string): string {
-    return memory.get(key) ?? '';
+    return store().get(key) ?? '';
   },
-  async putString(key: string, value: string): Promise<void> {
-    memory.set(key, value);
+  putString(key: string, value: string): Promise<void> {
+    return store().set(key, value);
   },
-  async remove(key: string): Promise<void> {
-    memory.delete(key);
+  remove(key: string): Promise<void> {
+    return store().remove(key);
   },
-  async clear(): Promise<void> {
-    memory.clear();
+  clear(): Promise<void> {
+    return store().clear();
   },
 };

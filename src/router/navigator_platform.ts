@@ -1,0 +1,38 @@
+import { App } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
+import { closeTopDialog } from '../utils/platform/overlays';
+import { bindBrowserHistory } from './history_sync';
+import { AppNavigator, currentStack, setNavigatorPlatform, setRouteRedirect, startNavigator } from './navigator';
+import type { RouteName } from './route_names';
+import { AppRoutes } from './routes';
+
+/** The route the app was opened at; an unknown address starts at "/". */
+export function initialRoute(pathname: string): RouteName {
+  const path = pathname.length > 1 ? pathname.replace(/\/+$/, '') : pathname;
+  return AppRoutes.find(path)?.name ?? '/';
+}
+
+// Runs once before the root is drawn: guards, the first route, history and the back action.
+export function installNavigator(): void {
+  setRouteRedirect((route) => AppRoutes.redirect(route));
+  startNavigator(initialRoute(window.location.pathname));
+  const first = currentStack()[0]!;
+  const follow = bindBrowserHistory(window, first);
+  const native = Capacitor.isNativePlatform();
+  setNavigatorPlatform({
+    onChange: follow,
+    closeTopOverlay: () => closeTopDialog(),
+    exit: () => {
+      if (native) void App.exitApp();
+      else window.history.back();
+    },
+  });
+  if (native) void App.addListener('backButton', () => AppNavigator.back());
+  if (import.meta.env.DEV || import.meta.env.VITE_DIAGNOSTICS === '1') {
+    // Lets tests and a developer's console look at the stack.
+    (window as unknown as { __appNavigator?: unknown }).__appNavigator = {
+      depth: () => AppNavigator.depth(),
+      routes: () => currentStack().map((e) => e.route),
+    };
+  }
+}
