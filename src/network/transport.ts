@@ -75,6 +75,7 @@ class Watchdog {
 type NodeHttp = {
   request(options: unknown, cb: (res: unknown) => void): NodeClientRequest;
 };
+type NodeStream = { on(event: 'data', cb: () => void): void };
 type NodeSocket = { connecting: boolean; once(event: string, cb: () => void): void; encrypted?: boolean };
 type NodeClientRequest = {
   on(event: 'socket', cb: (socket: NodeSocket) => void): void;
@@ -97,6 +98,8 @@ function nodeTransport(watch: Watchdog) {
       const mod = options.protocol === 'https:' ? mods.https : mods.http;
       const req = mod.request(options, (res) => {
         watch.received();
+        // Observing only: the body still flows to axios, with its back-pressure.
+        (res as NodeStream).on('data', () => watch.received());
         cb(res);
       });
       req.on('socket', (socket) => {
@@ -155,13 +158,18 @@ export async function send(req: HttpRequest, limits: Timeouts): Promise<HttpResp
     maxBodyLength: Infinity,
     maxContentLength: Infinity,
     signal: watch.controller.signal,
-    onDownloadProgress: () => watch.received(),
-    onUploadProgress: (e: AxiosProgressEvent) => {
-      watch.connected();
-      const total = e.total ?? size;
-      if (total !== undefined && e.loaded >= total) watch.sent();
-      req.onUploadProgress?.(e.loaded, total ?? e.loaded);
-    },
+    // In the browser the progress events are all there is to watch; in node the socket tells more.
+    ...(!transport && { onDownloadProgress: () => watch.received() }),
+    ...((!transport || req.onUploadProgress) && {
+      onUploadProgress: (e: AxiosProgressEvent) => {
+        const total = e.total ?? size;
+        if (!transport) {
+          watch.connected();
+          if (total !== undefined && e.loaded >= total) watch.sent();
+        }
+        req.onUploadProgress?.(e.loaded, total ?? e.loaded);
+      },
+    }),
     ...(req.query !== undefined && { params: req.query }),
     ...(req.body !== undefined && { data: req.body }),
     ...(transport && { transport }),
