@@ -1,0 +1,158 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import type { Browser, BrowserContextOptions } from 'playwright-core';
+import { PHONE_CONTEXT, throttledPage } from './lib/browser.ts';
+import type { ChunkInfo } from './lib/build.ts';
+import { median } from './lib/stats.ts';
+
+export type StartRun = { visibleMs: number; interactiveMs: number; fcpMs: number; resources: string[] };
+
+// Runs in the page before its scripts. "Interactive" = the target control is visible on a shown page (not inside
+// a hidden or not-yet-shown Ionic page), not disabled, and the main thread then had no long task for 500 ms
+// (the time reported is the end of the last long task, or the visible time when that came later).
+const PROBE = `(() => {
+  const sel = window.__benchTarget;
+  if (!sel || window.top !== window) return;
+  const start = performance.now();
+  let lastLongEnd = 0;
+  try {
+    new PerformanceObserver((l) => {
+      for (const e of l.getEntries()) lastLongEnd = Math.max(lastLongEnd, e.startTime + e.duration);
+    }).observe({ type: 'longtask', buffered: true });
+  } catch {}
+  const shown = (el) => {
+    const r = el.getBoundingClientRect();
+    if (r.width === 0 || r.height === 0 || r.bottom <= 0 || r.top >= innerHeight) return false;
+    if (el.closest('.ion-page-hidden, .ion-page-invisible, [aria-hidden="true"]')) return false;
+    const cs = getComputedStyle(el);
+    return cs.visibility !== 'hidden' && !el.disabled && el.getAttribute('aria-disabled') !== 'true';
+  };
+  let visibleAt = -1;
+  const tick = () => {
+    const now = performance.now();
+    if (now - start > 60000) return;
+    if (visibleAt < 0) {
+      const el = document.querySelector(sel);
+      if (el && shown(el)) visibleAt = now;
+    }
+    if (visibleAt >= 0 && now - Math.max(visibleAt, lastLongEnd) >= 500) {
+      const fcp = performance.getEntriesByName('first-contentful-paint')[0];
+      window.__benchDone(JSON.stringify({ visibleMs: visibleAt, interactiveMs: Math.max(visibleAt, lastLongEnd), fcpMs: fcp ? fcp.startTime : -1 }));
+      return;
+    }
+    if (visibleAt < 0) requestAnimationFrame(tick); else setTimeout(tick, 50);
+  };
+  requestAnimationFrame(tick);
+})();`;
+
+export async function coldStartOnce(
+  browser: Browser,
+  url: string,
+  target: string,
+  opts: { rate: number; storageState?: BrowserContextOptions['storageState'] },
+): Promise<StartRun> {
+  // A fresh context per run: empty cache, no service worker, only the storage handed in.
+  const context = await browser.newContext({ ...PHONE_CONTEXT, storageState: opts.storageState });
+  try {
+    const resources: string[] = [];
+    let resolveDone: (v: string) => void = () => {};
+    const done = new Promise<string>((r) => {
+      resolveDone = r;
+    });
+    await context.exposeFunction('__benchDone', (s: string) => resolveDone(s));
+    await context.addInitScript(`window.__benchTarget = ${JSON.stringify(target)};`);
+    await context.addInitScript(PROBE);
+    const { page } = await throttledPage(context, opts.rate);
+    let stopAt = Number.POSITIVE_INFINITY;
+    page.on('requestfinished', (req) => {
+      const t = req.resourceType();
+      if ((t === 'script' || t === 'stylesheet') && performance.now() <= stopAt) resources.push(new URL(req.url()).pathname);
+    });
+    await page.goto(url, { waitUntil: 'commit', timeout: 60_000 });
+    const raw = await Promise.race([
+      done,
+      new Promise<string>((_, rej) => setTimeout(() => rej(new Error(`${target} not interactive within 60 s at ${url}`)), 60_000)),
+    ]);
+    stopAt = performance.now();
+    const r = JSON.parse(raw) as Omit<StartRun, 'resources'>;
+    return { ...r, resources: [...new Set(resources)] };
+  } finally {
+    await context.close();
+  }
+}
+
+export async function coldStart(
+  browser: Browser,
+  url: string,
+  target: string,
+  runs: number,
+  opts: { rate: number; storageState?: BrowserContextOptions['storageState'] },
+): Promise<{ runs: StartRun[]; visible: number; interactive: number; fcp: number; resources: string[] }> {
+  const all: StartRun[] = [];
+  // One unmeasured run warms the OS file cache and the service, so run 1 is not an outlier.
+  await coldStartOnce(browser, url, target, opts);
+  for (let i = 0; i < runs; i++) all.push(await coldStartOnce(browser, url, target, opts));
+  return {
+    runs: all,
+    visible: median(all.map((r) => r.visibleMs)),
+    interactive: median(all.map((r) => r.interactiveMs)),
+    fcp: median(all.map((r) => r.fcpMs)),
+    resources: all[all.length - 1]!.resources,
+  };
+}
+
+export type Bytes = { jsGzip: number; cssGzip: number; jsRaw: number; cssRaw: number; files: { path: string; gzip: number }[] };
+
+/** Gzip size (level 9, as a static server would precompress) of the scripts and styles a screen loaded. */
+export function firstScreenBytes(distDir: string, resources: string[]): Bytes {
+  const out: Bytes = { jsGzip: 0, cssGzip: 0, jsRaw: 0, cssRaw: 0, files: [] };
+  for (const p of resources) {
+    const file = join(distDir, decodeURIComponent(p));
+    if (!existsSync(file)) continue;
+    const buf = readFileSync(file);
+    const gz = gzipSync(buf, { level: 9 }).length;
+    if (p.endsWith('.css')) {
+      out.cssGzip += gz;
+      out.cssRaw += buf.length;
+    } else {
+      out.jsGzip += gz;
+      out.jsRaw += buf.length;
+    }
+    out.files.push({ path: p, gzip: gz });
+  }
+  return out;
+}
+
+const HEAVY: { label: string; test: RegExp }[] = [
+  { label: 'quill (editor)', test: /node_modules\/(quill|parchment|quill-delta)\// },
+  { label: 'FFmpeg', test: /node_modules\/@ffmpeg\// },
+  { label: 'Markdown', test: /node_modules\/(react-markdown|micromark[^/]*|mdast-[^/]*|hast-[^/]*|remark-[^/]*|unified|vfile[^/]*)\// },
+  { label: 'publish screen', test: /src\/pages\/publish\/new_single_video_publish/ },
+  { label: 'cover screen', test: /src\/pages\/publish\/video_cover/ },
+  { label: 'agreement screen', test: /src\/pages\/setting\/user_agreement/ },
+];
+
+function packageOf(id: string): string {
+  const m = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(id);
+  if (m) return m[1]!;
+  const s = /\/(src\/[^?]*)/.exec(id);
+  return s ? s[1]! : id.replace(/^\0/, '');
+}
+
+/** Which heavy modules the loaded chunks hold, and the biggest packages on that path. */
+export function firstScreenModules(chunks: ChunkInfo[], resources: string[]): { heavy: string[]; top: { name: string; bytes: number }[] } {
+  const loaded = new Set(resources.map((p) => p.replace(/^\//, '')));
+  const heavy = new Set<string>();
+  const perPkg = new Map<string, number>();
+  for (const c of chunks) {
+    if (!loaded.has(c.fileName)) continue;
+    for (const [id, bytes] of Object.entries(c.modules)) {
+      for (const h of HEAVY) if (h.test.test(id)) heavy.add(`${h.label} in ${c.fileName}`);
+      const pkg = packageOf(id);
+      perPkg.set(pkg, (perPkg.get(pkg) ?? 0) + bytes);
+    }
+  }
+  const top = [...perPkg.entries()].sort((a, b) => b[1] - a[1]).slice(0, 8).map(([name, bytes]) => ({ name, bytes }));
+  return { heavy: [...heavy], top };
+}

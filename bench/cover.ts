@@ -1,0 +1,7 @@
+import type { Browser } from 'playwright-core';
+import type { Report } from './lib/results.ts';
+import type { Service } from './lib/service.ts';
+
+export async function benchCover(_browser: Browser, _svc: Service, _report: Report): Promise<void> {
+  throw new Error('not yet');
+}
