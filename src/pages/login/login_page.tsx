@@ -196,6 +196,7 @@ export default function LoginPage() {
                   shape="round"
                   theme="primary"
                   brandSpinner
+                  pressedTransparent
                   padding={0}
                   disabled={!phoneValid || counting}
                   onPress={handlerSendVerifyCode}
