@@ -1,10 +1,48 @@
 import { IonContent, IonPage } from '@ionic/react';
+import { useEffect, useRef, useState } from 'react';
+import logo from '../assets/images/icon_login_logo.png';
+import { GlobalLoading } from '../components/global_loading';
+import { AppNavigator } from '../router/navigator';
+import { checkVersion } from './about/version_check';
+import './layout.css';
 
-// Placeholder until this screen is built.
+const goHome = () => AppNavigator.replaceAll('/home');
+
+/** Start-up: a silent version check, then the update dialog or the home route. */
+export async function versionCheck(onDone: () => void): Promise<void> {
+  try {
+    const result = await checkVersion(goHome);
+    onDone();
+    if (result.isUpdate !== true) goHome();
+  } catch (error) {
+    console.error('start-up version check failed', error);
+    goHome();
+  }
+}
+
 export default function Layout() {
+  const [done, setDone] = useState(false);
+  const started = useRef(false);
+
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    void versionCheck(() => setDone(true));
+  }, []);
+
   return (
     <IonPage id="layout-page">
-      <IonContent>Layout</IonContent>
+      <IonContent className="layout-content" scrollY={false}>
+        <div className="layout-brand">
+          <img className="layout-logo" src={logo} alt="" width={80} height={80} />
+          <div className="layout-slogan">随时随地 想发就发</div>
+        </div>
+        {!done && (
+          <div className="layout-loading">
+            <GlobalLoading text="加载中" />
+          </div>
+        )}
+      </IonContent>
     </IonPage>
   );
 }
