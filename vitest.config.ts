@@ -6,6 +6,8 @@ import { chromiumPath } from './scripts/chromium';
 export default defineConfig({
   plugins: [react()],
   define: { __APP_VERSION__: JSON.stringify('1.0.0') },
+  // Pre-bundling moves @ffmpeg/ffmpeg away from its worker file, which it loads by a relative URL.
+  optimizeDeps: { exclude: ['@ffmpeg/ffmpeg', '@ffmpeg/util'] },
   test: {
     globals: true,
     projects: [
@@ -31,6 +33,7 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.{ts,tsx}'],
+          globalSetup: ['scripts/test_media.ts'],
           browser: {
             enabled: true,
             headless: true,

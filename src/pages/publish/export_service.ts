@@ -124,9 +124,14 @@ export class ExportService {
           const path = await writeTempFile(name, blob);
           onCompleted({ path, name, size: blob.size, type: 'image/jpeg' });
         },
-        () => {
+        (e: unknown) => {
           // terminate() rejects the run: it was cancelled
-          fail(this.disposed ? 'COMPLETED' : 'FAILED', this.disposed ? RETURN_CODE_CANCEL : null, output.join('\n'));
+          if (this.disposed) fail('COMPLETED', RETURN_CODE_CANCEL, output.join('\n'));
+          else {
+            // A crashed core is not reused: the next export loads a fresh one.
+            this.discard(ffmpeg);
+            fail('FAILED', null, `${output.join('\n')}\n${String(e)}`);
+          }
         },
       )
       .catch((e: unknown) => fail('FAILED', null, `${output.join('\n')}\n${String(e)}`))
@@ -138,6 +143,13 @@ export class ExportService {
           void ffmpeg.deleteFile(outName).catch(() => undefined);
         }
       });
+  }
+
+  private discard(ffmpeg: FFmpeg): void {
+    if (this.ffmpeg !== ffmpeg) return;
+    this.ffmpeg = null;
+    this.loading = null;
+    ffmpeg.terminate();
   }
 
   /** Number of exports still running. */

@@ -1,0 +1,92 @@
+import coreURL from '@ffmpeg/core?url';
+import wasmURL from '@ffmpeg/core/wasm?url';
+import { pickTestVideo } from '../../test-fixtures/media';
+import { readLocalFile, registerBlob, type LocalFile } from '../../utils/local_files';
+import { VideoFrameSource } from '../../utils/video';
+import { COVER_FILTER_ARGS } from './video_cover';
+import { ExportService, makeExecute } from './export_service';
+
+const urls = { coreURL, wasmURL };
+
+type Outcome = { file?: LocalFile; error?: Error };
+
+function run(service: ExportService, input: string, filters: readonly string[], output: string): Promise<Outcome> {
+  return new Promise((resolve, reject) => {
+    service
+      .runFFmpegCommand(makeExecute(input, filters, output), (file) => resolve({ file }), (error) => resolve({ error }))
+      .catch(reject);
+  });
+}
+
+async function jpegInfo(file: LocalFile): Promise<{ width: number; height: number; soi: boolean }> {
+  const blob = await readLocalFile(file.path);
+  const head = new Uint8Array(await blob.slice(0, 2).arrayBuffer());
+  const bitmap = await createImageBitmap(blob);
+  return { width: bitmap.width, height: bitmap.height, soi: head[0] === 0xff && head[1] === 0xd8 };
+}
+
+async function frameOf(name: string, quality: number): Promise<string> {
+  const video = pickTestVideo('clip3s');
+  const source = await VideoFrameSource.open(video.path);
+  try {
+    return registerBlob(await source.frame(1000, quality), name, 'tmp').path;
+  } finally {
+    source.release();
+  }
+}
+
+describe('ExportService', () => {
+  let service: ExportService;
+  beforeAll(async () => {
+    service = new ExportService(urls);
+    await service.load();
+  }, 60_000);
+  afterAll(() => service.dispose());
+
+  it("re-encodes a quality-100 frame grab to a JPEG at the frame's size", async () => {
+    const input = await frameOf('clip3s_frame_1000.jpg', 1.0);
+    const out = await run(service, input, COVER_FILTER_ARGS, 'mem://tmp/clip3s_frame_1000_1700000000000.jpg');
+    expect(out.error).toBeUndefined();
+    expect(out.file!.name).toBe('clip3s_frame_1000_1700000000000.jpg');
+    expect(await jpegInfo(out.file!)).toEqual({ width: 320, height: 240, soi: true });
+  }, 60_000);
+
+  it('paths with blanks and quotes reach FFmpeg as plain arguments', async () => {
+    const input = await frameOf("it's a clip' -y '/evil.jpg.jpg", 1.0);
+    const output = "mem://tmp/it's a clip_1.jpg";
+    const execute = makeExecute(input, COVER_FILTER_ARGS, output);
+    expect(execute.command).toBe(`-i '${input}' -pix_fmt yuvj420p -y '${output}'`);
+    const out = await run(service, input, COVER_FILTER_ARGS, output);
+    expect(out.error).toBeUndefined();
+    expect(out.file!.name).toBe("it's a clip_1.jpg");
+    expect((await jpegInfo(out.file!)).soi).toBe(true);
+  }, 60_000);
+
+  it('a failed run reports its state, return code and console output', async () => {
+    const input = registerBlob(new Blob([new Uint8Array([1, 2, 3, 4])]), 'broken.jpg', 'tmp').path;
+    const out = await run(service, input, [], 'mem://tmp/broken_1.jpg');
+    expect(out.file).toBeUndefined();
+    expect(out.error!.message).toMatch(/^FFmpeg process exited with state COMPLETED and return code \d+\.\n/);
+    expect(out.error!.message).toContain('Conversion failed!');
+    // the instance is still usable after a failure
+    const again = await run(service, await frameOf('ok.jpg', 1.0), COVER_FILTER_ARGS, 'mem://tmp/ok_2.jpg');
+    expect(again.error).toBeUndefined();
+  }, 60_000);
+
+  it('an input that cannot be read fails through the error callback', async () => {
+    const out = await run(service, 'mem://tmp/none/missing.jpg', [], 'mem://tmp/missing_1.jpg');
+    expect(out.error!.message).toMatch(/^FFmpeg process exited with state FAILED and return code null\.\n/);
+  });
+
+  it('dispose cancels a running export, which then reports a cancel', async () => {
+    const local = new ExportService(urls);
+    const video = pickTestVideo('clip10s');
+    // a long enough run: the whole video re-encoded frame by frame
+    const pending = run(local, video.path, ['-f', 'image2', '-update', '1'], 'mem://tmp/long_1.jpg');
+    await expect.poll(() => local.runningCount, { timeout: 30_000 }).toBe(1);
+    local.dispose();
+    const out = await pending;
+    expect(out.file).toBeUndefined();
+    expect(out.error!.message).toMatch(/state COMPLETED and return code 255/);
+  }, 60_000);
+});
