@@ -54,6 +54,8 @@ export async function buildServer(overrides: Partial<Settings> = {}): Promise<Fa
     },
     bodyLimit: 4 * 1024 * 1024,
     trustProxy: false,
+    // Closing must not wait for clients that keep connections open (tests, browsers).
+    forceCloseConnections: true,
   });
 
   const db = openDatabase(settings.dataDir);
