@@ -27,7 +27,10 @@ export function getUploadUrl(fileKey: string): Promise<OssSignature> {
 export async function uploadFile(path: string, onProgress?: UploadProgress): Promise<OssSignature> {
   const file = await readLocalFile(path);
   const signature = await getUploadUrl(getSecondName());
-  await HttpBaseClient.put(signature.serviceUrl, file, {
+  // A typed view of the same bytes (no copy): clients take a Blob's own type as its content type,
+  // and the storage expects this one whatever the file really is.
+  const body = file.slice(0, file.size, 'application/x-www-form-urlencoded');
+  await HttpBaseClient.put(signature.serviceUrl, body, {
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     ...(onProgress && { onProgress }),
   });

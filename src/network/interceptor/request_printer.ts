@@ -29,10 +29,14 @@ export function isSecretAnswer(url: string, base: string): boolean {
   return path === '/users/sms-code' || path === '/users/auth' || /^\/teams\/[^/]+\/auth$/.test(path);
 }
 
+const CONTINUE = '║   ';
+
+/** Cuts a line into pieces of at most WIDTH columns, continuation pieces indented. */
 function wrap(line: string): string[] {
-  const out: string[] = [];
-  for (let i = 0; i < line.length; i += WIDTH) out.push(line.slice(i, i + WIDTH));
-  return out.length ? out : [''];
+  const out = [line.slice(0, WIDTH)];
+  const step = WIDTH - CONTINUE.length;
+  for (let i = WIDTH; i < line.length; i += step) out.push(CONTINUE + line.slice(i, i + step));
+  return out;
 }
 
 function compact(value: unknown): string {
@@ -66,7 +70,8 @@ export class RequestPrinter {
       .map(([k, v]) => `${k}: ${v}`);
     const lines = [`╔ ${req.method} ${req.url}`];
     if (req.query && Object.keys(req.query).length) lines.push(`║ query ${compact(req.query)}`);
-    lines.push(`║ headers ${headers.join('; ')}`, `╚ options json, body ${req.body === undefined ? 'none' : 'yes'}`);
+    lines.push(`║ headers ${headers.join('; ')}`);
+    lines.push(`╚ options: response json, body ${req.body === undefined ? 'none' : 'sent (not shown)'}`);
     this.print(lines);
     return req;
   }
