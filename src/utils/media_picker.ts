@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { openAppSettings } from './app_settings';
 import { registerBlob, type LocalFile } from './local_files';
+import { ititSystemChrome } from './system_chrome';
 
 // The gallery picker for one video or one picture. On Android the system photo picker gives a file path; in the
 // browser a hidden file input stands in, and the picked file is kept in memory under a "mem://" path.
@@ -49,18 +50,10 @@ export function setPickerBackend(next: PickerBackend): void {
   backend = next;
 }
 
-const chromeModules = import.meta.glob<{ ititSystemChrome?: () => unknown }>('./system_chrome.ts');
-
 // The picker restyles the system bars; put ours back once it has gone.
 function reapplySystemChrome(): void {
   requestAnimationFrame(() => {
-    setTimeout(() => {
-      const load = chromeModules['./system_chrome.ts'];
-      if (!load) return;
-      load()
-        .then((m) => m.ititSystemChrome?.())
-        .catch((e: unknown) => console.error(e));
-    }, 300);
+    setTimeout(ititSystemChrome, 300);
   });
 }
 
