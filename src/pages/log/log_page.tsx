@@ -1,10 +1,44 @@
-import { IonContent, IonPage } from '@ionic/react';
+import { IonContent, IonFab, IonFabButton, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { shareSocialOutline } from 'ionicons/icons';
+import { useEffect, useState } from 'react';
+import { CAppBar } from '../../components/c_app_bar';
+import { AppLogger } from '../../utils/log';
+import { shareText } from '../../utils/share';
+import './log_page.css';
 
-// Placeholder until this screen is built.
+/** The tail of this run's log file, read once when the screen opens. */
 export default function LogViewerScreen() {
+  const [text, setText] = useState<string | null>(null);
+
+  useEffect(() => {
+    let live = true;
+    void AppLogger.getRecentLogs().then((t) => {
+      if (live) setText(t);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+
   return (
     <IonPage id="log-page">
-      <IonContent>LogViewerScreen</IonContent>
+      <CAppBar title="应用日志" />
+      <IonContent className="log-page-content">
+        {text === null ? (
+          <div className="log-page-loading">
+            <IonSpinner name="circular" />
+          </div>
+        ) : (
+          <pre className="log-page-text" data-testid="log-text">
+            {text}
+          </pre>
+        )}
+        <IonFab slot="fixed" vertical="bottom" horizontal="end">
+          <IonFabButton aria-label="分享日志" disabled={text === null} onClick={() => void shareText(text ?? '')}>
+            <IonIcon icon={shareSocialOutline} />
+          </IonFabButton>
+        </IonFab>
+      </IonContent>
     </IonPage>
   );
 }
