@@ -52,6 +52,10 @@ export class DesktopSimulator {
     this.later(pickupDelayMs, () => this.pickUp(jobId, clientId, stepDelayMs, outcome));
   }
 
+  pendingSteps(): number {
+    return this.timers.size;
+  }
+
   stopAll(): void {
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
