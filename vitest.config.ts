@@ -2,9 +2,10 @@ import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
 import { chromiumPath } from './scripts/chromium';
+import { ffmpegCore } from './vite.config';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), ffmpegCore()],
   define: { __APP_VERSION__: JSON.stringify('1.0.0') },
   // Pre-bundling moves @ffmpeg/ffmpeg away from its worker file, which it loads by a relative URL.
   optimizeDeps: { exclude: ['@ffmpeg/ffmpeg', '@ffmpeg/util'] },
