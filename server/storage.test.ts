@@ -21,7 +21,7 @@ describe('signed object storage', () => {
     expect(r.status).toBe(200);
     return r.body.data;
   };
-  const put = (url: string, body: Uint8Array) =>
+  const put = (url: string, body: Uint8Array<ArrayBuffer>) =>
     fetch(url, { method: 'PUT', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body });
 
   it('stores the bytes exactly as sent, once per signed address, and serves them back', async () => {

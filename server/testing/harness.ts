@@ -87,7 +87,7 @@ export async function startService(overrides: Partial<Settings> = {}): Promise<H
 }
 
 // Uploads bytes through a freshly signed address and answers the storage key.
-export async function uploadBytes(h: Harness, token: string, bytes: Uint8Array = new Uint8Array([0xff, 0xd8, 0xff, 1, 2, 3])): Promise<string> {
+export async function uploadBytes(h: Harness, token: string, bytes: Uint8Array<ArrayBuffer> = new Uint8Array([0xff, 0xd8, 0xff, 1, 2, 3])): Promise<string> {
   const signed = await h.call<{ key: string; serviceUrl: string }>('GET', '/storages/attachments/upload-url', {
     token,
     query: { fileKey: String(h.clock.now) },
