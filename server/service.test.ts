@@ -1,0 +1,140 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_PHONE } from './seed.ts';
+import { publishRequest, startService, type Harness } from './testing/harness.ts';
+import { compareVersions } from './routes/version.ts';
+
+describe('the service log', () => {
+  it('never holds a token, an SMS code, an upload signature or the signing key', async () => {
+    const h = await startService({ testMode: false, logLevel: 'trace' });
+    try {
+      await h.call('POST', '/users/sms-code', { body: { phone: DEMO_PHONE, sence: 'auth' } });
+      const code = /验证码是(\d{6})/.exec(readFileSync(join(h.dataDir, 'sms-outbox.log'), 'utf8'))![1]!;
+      await h.call('POST', '/users/auth', { body: { phone: DEMO_PHONE, code: code === '000000' ? '000001' : '000000' } });
+      const token = (await h.call<{ authorization: string }>('POST', '/users/auth', { body: { phone: DEMO_PHONE, code } })).body.data
+        .authorization;
+      await h.call('GET', '/users/info', { token: `${token}x` });
+      const signed = (await h.call<{ key: string; serviceUrl: string }>('GET', '/storages/attachments/upload-url', { token, query: { fileKey: '1' } }))
+        .body.data;
+      const signature = new URL(signed.serviceUrl).searchParams.get('signature')!;
+      await fetch(signed.serviceUrl, { method: 'PUT', body: Buffer.from([0xff, 0xd8, 0xff]) });
+      await fetch(signed.serviceUrl.replace(/signature=./, 'signature=0'), { method: 'PUT', body: 'x' });
+      const video = signed.key;
+      await h.call('POST', '/app-tasks', { token, body: publishRequest([{ id: 'acc-douyin-1', platform: '抖音' }], { cover: video, video }) });
+      const secret = readFileSync(join(h.dataDir, 'storage-secret'), 'utf8').trim();
+
+      const logs = h.logs();
+      expect(logs).toContain('/storage/attachments/');
+      expect(logs).toContain('/api/users/auth');
+      for (const leaked of [code, token, `${token}x`, signature, secret]) expect(logs).not.toContain(leaked);
+    } finally {
+      await h.close();
+    }
+  });
+});
+
+describe('version check and package download', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startService();
+  });
+  afterAll(() => h.close());
+
+  const latest = (version: string) =>
+    h.call<Record<string, unknown>>('GET', '/online-scripts/platform/latest', { query: { desktopType: 'android', version } });
+
+  it('answers no update by default, without a token', async () => {
+    const r = await latest('1.0.0');
+    expect(r.body.data).toEqual({ version: '1.0.0', url: `${h.base}/downloads/molanzhou-lite-release.apk`, notice: '', isForce: false, isUpdate: false });
+  });
+
+  it('offers the version set by the reset, and serves the package', async () => {
+    await h.call('POST', '/__test__/reset', { body: { version: { latest: '9.9.9', forced: true, notes: '修复若干问题' } } });
+    const r = await latest('1.0.0');
+    expect(r.body.data).toMatchObject({ version: '9.9.9', isForce: true, isUpdate: true, notice: '修复若干问题' });
+    const pkg = await fetch(String(r.body.data.url));
+    expect(pkg.status).toBe(200);
+    expect(pkg.headers.get('content-type')).toBe('application/vnd.android.package-archive');
+    expect((await pkg.arrayBuffer()).byteLength).toBe(256 * 1024);
+    expect((await latest('9.9.9')).body.data.isUpdate).toBe(false);
+    // Settings of one reset do not carry over to the next.
+    await h.call('POST', '/__test__/reset', { body: {} });
+    expect((await latest('1.0.0')).body.data.isUpdate).toBe(false);
+  });
+
+  it('refuses a check without its parameters', async () => {
+    const r = await h.call('GET', '/online-scripts/platform/latest', { query: { desktopType: 'android' } });
+    expect(r.status).toBe(400);
+    expect(r.body.message).toBe('缺少参数 version');
+  });
+
+  it.each([
+    ['1.0.0', '1.0.1', -1],
+    ['1.9.2', '1.10.0', -1],
+    ['2.0', '1.99.99', 1],
+    ['1.0.0', '1.0', 0],
+    ['v1.2.0', '1.2.0', 0],
+  ])('compares %s with %s as %i', (a, b, expected) => {
+    expect(compareVersions(a, b)).toBe(expected);
+  });
+
+  it('refuses reset settings of the wrong type', async () => {
+    const r = await h.call('POST', '/__test__/reset', { body: { outcome: 'sometimes' } });
+    expect(r.status).toBe(400);
+    expect(r.body.message).toContain('outcome');
+  });
+
+  it('brings back the demo data and forgets new data on reset', async () => {
+    const token = await h.signIn('15500002222');
+    expect((await h.call('GET', '/users/info', { token })).status).toBe(200);
+    await h.call('POST', '/__test__/reset', { body: {} });
+    expect((await h.call('GET', '/users/info', { token })).status).toBe(401);
+  });
+});
+
+describe('the built app', () => {
+  let h: Harness;
+  let staticDir: string;
+  beforeAll(async () => {
+    staticDir = mkdtempSync(join(tmpdir(), 'static-'));
+    mkdirSync(join(staticDir, 'assets'));
+    writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>app</title>');
+    writeFileSync(join(staticDir, 'assets', 'core.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d]));
+    h = await startService({ staticDir, corsOrigins: ['http://127.0.0.1:5173'] });
+  });
+  afterAll(async () => {
+    await h.close();
+    rmSync(staticDir, { recursive: true, force: true });
+  });
+
+  it('is served at the root, with index.html for unknown app paths but not for service paths', async () => {
+    const root = await fetch(`${h.base}/`);
+    expect(await root.text()).toContain('<title>app</title>');
+    const deep = await fetch(`${h.base}/home/anything`);
+    expect(deep.status).toBe(200);
+    expect(deep.headers.get('content-type')).toContain('text/html');
+    const api = await fetch(`${h.base}/api/no-such-endpoint`);
+    expect(api.status).toBe(404);
+    expect(await api.json()).toEqual({ statusCode: 404, message: '接口不存在', data: null });
+    expect((await fetch(`${h.base}/storage/no/such/object`)).status).toBe(404);
+  });
+
+  it('serves WebAssembly with its type', async () => {
+    const r = await fetch(`${h.base}/assets/core.wasm`);
+    expect(r.headers.get('content-type')).toBe('application/wasm');
+  });
+
+  it('lets the development origin call across origins, and no other', async () => {
+    const pre = await fetch(`${h.base}/api/users/info`, {
+      method: 'OPTIONS',
+      headers: { origin: 'http://127.0.0.1:5173', 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization,x-client,x-version' },
+    });
+    expect(pre.status).toBe(204);
+    expect(pre.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:5173');
+    expect(pre.headers.get('access-control-allow-headers')).toContain('x-version');
+    const other = await fetch(`${h.base}/api/users/info`, { headers: { origin: 'http://evil.example' } });
+    expect(other.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});
