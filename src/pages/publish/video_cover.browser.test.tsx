@@ -12,7 +12,7 @@ import {
   subscribeStack,
 } from '../../router/navigator';
 import { pickTestVideo, type TestVideo } from '../../test-fixtures/media';
-import { readLocalFile } from '../../utils/local_files';
+import { readLocalFile, registerBlob } from '../../utils/local_files';
 import { VideoFrameSource } from '../../utils/video';
 import VideoEditor, { candidateTimes, coverOutputPath } from './video_cover';
 
@@ -85,7 +85,7 @@ describe('VideoEditor', () => {
     await act(async () => {
       result = AppNavigator.push<string>('/video_editor', video.path);
     });
-    await expect.element(page.getByTestId('cover-viewer-image')).toBeVisible({ timeout: 15_000 });
+    await expect.element(page.getByTestId('cover-viewer-image'), { timeout: 15_000 }).toBeVisible();
     return { video, result };
   }
 
@@ -139,7 +139,6 @@ describe('VideoEditor', () => {
 
   it('stays loading for a file that is no video', async () => {
     const junk = new Blob(['junk'], { type: 'video/mp4' });
-    const { registerBlob } = await import('../../utils/local_files');
     const file = registerBlob(junk, 'junk.mp4');
     await act(async () => {
       void AppNavigator.push('/video_editor', file.path);
