@@ -83,9 +83,10 @@ type NodeClientRequest = {
 };
 
 function nodeModules(): { http: NodeHttp; https: NodeHttp } | undefined {
+  // Only node has this; a browser bundle never sees a real `process`.
   const proc = (globalThis as { process?: { getBuiltinModule?: (id: string) => unknown } }).process;
   const get = proc?.getBuiltinModule;
-  if (typeof get !== 'function' || typeof window !== 'undefined') return undefined;
+  if (typeof get !== 'function') return undefined;
   return { http: get('node:http') as NodeHttp, https: get('node:https') as NodeHttp };
 }
 
