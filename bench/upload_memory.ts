@@ -40,7 +40,7 @@ async function makeFile(path: string): Promise<string> {
     chunk.writeUInt32BE(written / MiB, 0);
     const piece = chunk.subarray(0, Math.min(MiB, SIZE - written));
     hash.update(piece);
-    if (!out.write(piece)) await new Promise((r) => out.once('drain', r));
+    if (!out.write(piece)) await new Promise<void>((r) => out.once('drain', () => r()));
   }
   await new Promise<void>((resolve, reject) => out.end((err?: Error | null) => (err ? reject(err) : resolve())));
   return hash.digest('hex');

@@ -9,6 +9,7 @@ export const DEMO_PHONE = process.env.BENCH_PHONE ?? '13800138000';
 
 export type Service = {
   origin: string;
+  dataDir: string;
   api: string;
   stop(): Promise<void>;
   reset(settings?: Record<string, unknown>): Promise<void>;
@@ -76,6 +77,7 @@ export async function startService(port: number, staticDir: string | null, name:
 
   return {
     origin,
+    dataDir,
     api: `${origin}/api`,
     call,
     async stop() {

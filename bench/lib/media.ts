@@ -1,0 +1,29 @@
+import { existsSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { WORK } from './paths.ts';
+import { run } from './proc.ts';
+
+/** A file of random bytes (incompressible), made once and kept between runs. */
+export async function randomFile(bytes: number): Promise<string> {
+  const file = join(WORK, `random-${bytes}.bin`);
+  if (existsSync(file) && statSync(file).size === bytes) return file;
+  const mib = bytes / (1024 * 1024);
+  const r = await run('sh', ['-c', `head -c ${mib}M /dev/urandom > "${file}.part" && mv "${file}.part" "${file}"`], { timeoutMs: 120_000 });
+  if (r.code !== 0) throw new Error(`could not write ${file}: ${r.stderr}`);
+  return file;
+}
+
+/** A test video made by native ffmpeg (moving pattern, H.264 in MP4), kept between runs. */
+export async function testVideo(width: number, height: number, seconds: number): Promise<string> {
+  const file = join(WORK, `video-${width}x${height}-${seconds}s.mp4`);
+  if (existsSync(file) && statSync(file).size > 0) return file;
+  const r = await run(
+    'ffmpeg',
+    ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `testsrc2=size=${width}x${height}:rate=30:duration=${seconds}`,
+      '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', '-movflags', '+faststart', `${file}.part.mp4`],
+    { timeoutMs: 240_000 },
+  );
+  if (r.code !== 0) throw new Error(`ffmpeg could not make ${file}: ${r.stderr.slice(-300)}`);
+  await run('mv', [`${file}.part.mp4`, file]);
+  return file;
+}
