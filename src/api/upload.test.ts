@@ -40,7 +40,7 @@ beforeEach(() => {
   });
 });
 
-function file(bytes: Uint8Array, name: string, type: string): string {
+function file(bytes: Uint8Array<ArrayBuffer>, name: string, type: string): string {
   return registerBlob(new Blob([bytes], { type }), name).path;
 }
 
