@@ -15,7 +15,7 @@ export async function versionCheck(onDone: () => void): Promise<void> {
     onDone();
     if (result.isUpdate !== true) goHome();
   } catch (error) {
-    console.error('start-up version check failed', error);
+    console.error(`start-up version check failed: ${error instanceof Error ? error.message : String(error)}`);
     goHome();
   }
 }

@@ -18,7 +18,15 @@ describe('package address rule', () => {
     ['/storage/app.apk', 'http://127.0.0.1:5180/api', false],
     ['', 'http://127.0.0.1:5180/api', false],
   ])('%s with service %s is allowed: %s', (url, base, allowed) => {
-    expect(isAllowedPackageUrl(url, base)).toBe(allowed);
+    expect(isAllowedPackageUrl(url, base, undefined)).toBe(allowed);
+  });
+
+  it.each([
+    ['http://127.0.0.1:8787/downloads/app.apk', 'http://127.0.0.1:8787/', true],
+    ['http://127.0.0.1:8787/downloads/app.apk', 'http://app.example.com/', false],
+    ['https://cdn.example.com/app.apk', 'http://app.example.com/', true],
+  ])('%s with the service on the page origin %s is allowed: %s', (url, page, allowed) => {
+    expect(isAllowedPackageUrl(url, '/api', page)).toBe(allowed);
   });
 });
 

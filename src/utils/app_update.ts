@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core';
+import { ApiConfig } from '../config/api_config';
 
 // Downloads the app's own installation package and hands it to the system installer,
 // reporting progress as a stream of events.
@@ -37,7 +38,12 @@ function isLoopback(host: string): boolean {
  * The package is installed as code, so it must come over HTTPS. Plain HTTP is accepted only
  * for a development service on this machine: both the service and the package on loopback.
  */
-export function isAllowedPackageUrl(packageUrl: string, serviceBaseUrl: string | undefined): boolean {
+export function isAllowedPackageUrl(
+  packageUrl: string,
+  serviceBaseUrl: string | undefined,
+  // A relative base address ("/api") is the page's own origin.
+  pageUrl: string | undefined = globalThis.location?.href,
+): boolean {
   let pkg: URL;
   try {
     pkg = new URL(packageUrl);
@@ -48,7 +54,7 @@ export function isAllowedPackageUrl(packageUrl: string, serviceBaseUrl: string |
   if (pkg.protocol !== 'http:' || !serviceBaseUrl) return false;
   let base: URL;
   try {
-    base = new URL(serviceBaseUrl);
+    base = new URL(serviceBaseUrl, pageUrl);
   } catch {
     return false;
   }
@@ -178,7 +184,7 @@ let running = false;
 export function startAppUpdate(
   url: string,
   listener: AppUpdateListener,
-  serviceBaseUrl: string | undefined = import.meta.env.VITE_API_BASE_URL,
+  serviceBaseUrl: string | undefined = ApiConfig.baseUrl,
 ): void {
   if (running) {
     queueMicrotask(() => listener.onEvent({ status: 'alreadyRunningError', value: '' }));

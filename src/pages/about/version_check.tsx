@@ -1,5 +1,5 @@
-import { isAxiosError } from 'axios';
 import { getVersion } from '../../api/api_service';
+import { EnvelopeError, HttpClientError } from '../../network/http_client';
 import { startAppUpdate, type AppUpdateEvent } from '../../utils/app_update';
 import { AppLogger } from '../../utils/log';
 import { showToast } from '../../utils/toast';
@@ -8,20 +8,17 @@ import { mountDialog, ProgressDialog, UpdateDialog, type DialogHandle } from './
 
 export type { LatestVersion };
 
-// A request that never got an answer from the network (offline, time-out, refused connection).
-function isNoNetworkAnswer(error: unknown): boolean {
-  return isAxiosError(error) && !error.response;
+// The service's own message when it answered with one, else a plain text: decoding failures
+// carry developer texts that the user should not see.
+function describeFailure(error: unknown): string {
+  if (error instanceof HttpClientError && !error.response) return '网络异常';
+  if (error instanceof EnvelopeError && error.envelope.message) return error.envelope.message;
+  return '检测更新失败';
 }
 
-// The service's own message when it answered with one (a decoded envelope), else a plain text;
-// decoding failures carry developer texts that the user should not see.
-function describeFailure(error: unknown): string {
-  if (isNoNetworkAnswer(error)) return '网络异常';
-  if (error && typeof error === 'object' && !(error instanceof Error) && 'message' in error) {
-    const { message } = error as { message?: unknown };
-    if (typeof message === 'string' && message !== '') return message;
-  }
-  return '检测更新失败';
+// Only the text: a client failure holds its request, headers (and so the token) included.
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 /**
@@ -34,7 +31,7 @@ export async function checkVersion(onCancel?: () => void): Promise<LatestVersion
   try {
     version = await getVersion();
   } catch (error) {
-    console.error('version check failed', error);
+    console.error(`version check failed: ${errorText(error)}`);
     if (!onCancel) showToast(describeFailure(error), 'middle');
     return { isUpdate: false };
   }
@@ -94,7 +91,7 @@ function onUpdateEvent(event: AppUpdateEvent) {
 function onUpdateFailure(error: unknown) {
   closeProgress();
   showToast('更新失败', 'middle');
-  AppLogger.e(`Failed to update. Details: ${String(error)}`);
+  AppLogger.e(`Failed to update. Details: ${errorText(error)}`);
 }
 
 /** Starts downloading and installing the package at url, with a progress dialog. */
@@ -103,6 +100,6 @@ export async function upgrade(url: string): Promise<void> {
   try {
     startAppUpdate(url, { onEvent: onUpdateEvent, onError: onUpdateFailure });
   } catch (error) {
-    AppLogger.e(`Failed to make OTA update. Details: ${String(error)}`);
+    AppLogger.e(`Failed to make OTA update. Details: ${errorText(error)}`);
   }
 }
