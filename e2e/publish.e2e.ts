@@ -1,0 +1,279 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page, Request } from '@playwright/test';
+import { expect, resetService, test, visiblePage } from './fixtures';
+
+const DEMO_PHONE = '13800138000';
+let dir = '';
+let videoPath = '';
+
+// A real, small H.264 video made by the native ffmpeg, as a phone's gallery would hand it over.
+test.beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'publish-e2e-'));
+  videoPath = join(dir, 'clip.mp4');
+  execFileSync('ffmpeg', [
+    '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=25', '-t', '3',
+    '-pix_fmt', 'yuv420p', '-c:v', 'libx264', '-y', videoPath,
+  ]);
+});
+test.afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+const publish = (page: Page) => page.locator('#publish-page');
+const home = (page: Page) => page.locator('#home-page');
+
+async function signInThroughLoginScreen(page: Page): Promise<void> {
+  await page.goto('/');
+  const login = page.locator('#login-page');
+  await expect(login).toBeVisible();
+  await login.getByTestId('phone-input').locator('input').fill(DEMO_PHONE);
+  await login.getByTestId('sms-button').click();
+  // In test mode the service returns the code and the screen fills it in.
+  await expect(login.getByTestId('code-input').locator('input')).toHaveValue(/^\d{6}$/);
+  await login.getByTestId('agreement-check').click();
+  await login.getByTestId('login-button').click();
+  await expect(home(page)).toBeVisible();
+  await expect(home(page).getByTestId('home-team-name')).toHaveText('墨岚舟传媒');
+}
+
+async function openPublish(page: Page): Promise<void> {
+  await signInThroughLoginScreen(page);
+  await home(page).getByTestId('home-add').click();
+  await expect(publish(page)).toBeVisible();
+  await expect(publish(page).getByText('新增任务')).toBeVisible();
+}
+
+async function chooseAccounts(page: Page, ids: string[]): Promise<void> {
+  await publish(page).getByTestId('choose-accounts').click();
+  const sheet = page.getByTestId('select-account-sheet');
+  await expect(sheet.getByText('选择账号')).toBeVisible();
+  for (const id of ids) await sheet.getByTestId(`account-row-${id}`).click();
+  await sheet.getByRole('button', { name: '确定' }).click();
+  await expect(sheet).toHaveCount(0);
+}
+
+async function pickVideo(page: Page): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await publish(page).getByTestId('choose-video').click();
+  await (await chooser).setFiles(videoPath);
+  await expect(publish(page).getByTestId('video-preview').locator('img')).toBeVisible();
+  await expect(publish(page).getByTestId('cover-preview').locator('img')).toBeVisible();
+}
+
+async function addTopic(page: Page, words: string): Promise<void> {
+  await publish(page).getByRole('button', { name: '#添加话题' }).click();
+  const alert = page.locator('ion-alert').filter({ hasText: '添加话题' });
+  await alert.locator('input').fill(words);
+  await alert.getByRole('button', { name: '确定' }).click();
+  await expect(alert).toHaveCount(0);
+}
+
+async function typeDescription(page: Page, text: string): Promise<void> {
+  const editor = publish(page).getByTestId('hashtag-editor-input');
+  await editor.focus();
+  await page.keyboard.press('Control+End');
+  await page.keyboard.type(text);
+}
+
+function submitButton(page: Page) {
+  return publish(page).getByTestId('publish-submit');
+}
+
+function isDisabled(page: Page) {
+  return submitButton(page).evaluate((el) => el.hasAttribute('disabled') && el.getAttribute('disabled') !== 'false');
+}
+
+test('a job made on the phone reaches the service with both files and shows on the home list', async ({ page }) => {
+  await resetService(page, { pickupDelayMs: 4000, stepDelayMs: 300, outcome: 'success' });
+  await openPublish(page);
+  expect(await isDisabled(page)).toBe(true);
+  await expect(publish(page).getByTestId('choose-cover')).toHaveAttribute('disabled', /.*/);
+
+  await chooseAccounts(page, ['acc-douyin-1', 'acc-baijiahao-1']);
+  await expect(publish(page).getByTestId('account-badge')).toHaveCount(2);
+  // A 百家号 account needs a title.
+  await expect(publish(page).locator('.publish-label', { hasText: '标题 *' })).toBeVisible();
+
+  await pickVideo(page);
+  const thumbCover = await publish(page).getByTestId('cover-preview').getAttribute('data-path');
+  expect(await isDisabled(page)).toBe(true);
+
+  // A frame exported on the cover screen replaces the still picture.
+  await publish(page).getByTestId('choose-cover').click();
+  await page.getByTestId('popup-sheet').getByRole('button', { name: '视频截选' }).click();
+  const editor = page.locator('#video-editor-page');
+  await expect(editor.getByTestId('cover-candidate')).toHaveCount(10, { timeout: 30_000 });
+  await editor.getByTestId('cover-candidate').nth(5).click();
+  await editor.getByTestId('cover-confirm').click();
+  await expect(publish(page)).toBeVisible({ timeout: 60_000 });
+  await expect(publish(page).getByTestId('cover-preview')).not.toHaveAttribute('data-path', thumbCover ?? '');
+  await expect(publish(page).getByTestId('cover-preview').locator('img')).toBeVisible();
+
+  await typeDescription(page, '周末去海边');
+  await addTopic(page, '旅行');
+  await addTopic(page, '日常');
+  await typeDescription(page, '真开心');
+  await publish(page).getByTestId('title-input').locator('input').fill('海边的一天');
+  expect(await isDisabled(page)).toBe(false);
+
+  const puts: Request[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'PUT' && new URL(r.url()).pathname.startsWith('/storage/')) puts.push(r);
+  });
+  const posted = page.waitForRequest((r) => r.method() === 'POST' && new URL(r.url()).pathname === '/api/app-tasks');
+  await submitButton(page).click();
+  const postRequest = await posted;
+  const body = postRequest.postDataJSON() as Record<string, unknown>;
+  const token = postRequest.headers()['authorization'] ?? '';
+
+  await expect(page.getByText('提交成功，等待客户端分配任务后发布')).toBeVisible();
+  await expect(home(page)).toBeVisible();
+
+  // The request, key by key and in order.
+  const segments = [
+    { text: '周末去海边', type: 'text' },
+    { text: '#旅行', type: 'tag' },
+    { text: '#日常', type: 'tag' },
+    { text: '真开心\n', type: 'text' },
+  ];
+  const plain = '周末去海边#旅行#日常真开心\n';
+  expect(Object.keys(body)).toEqual(['publishType', 'coverKey', 'desc', 'descRich', 'platforms', 'appTask']);
+  const appTask = body.appTask as Record<string, unknown>[];
+  const videoKey = appTask[0]!.videoKey as string;
+  const coverKey = body.coverKey as string;
+  expect(body).toEqual({
+    publishType: 'video',
+    coverKey,
+    desc: plain,
+    descRich: segments,
+    platforms: ['抖音', '百家号'],
+    appTask: ['acc-douyin-1', 'acc-baijiahao-1'].map((platformAccountId) => ({
+      coverKey,
+      desc: plain,
+      descRich: segments,
+      platformAccountId,
+      publishArgs: {
+        desc: JSON.stringify(segments),
+        title: '海边的一天',
+        description: plain,
+        locationKeyword: null,
+        isOriginal: false,
+      },
+      videoKey,
+    })),
+  });
+  for (const t of appTask) {
+    expect(Object.keys(t)).toEqual(['coverKey', 'desc', 'descRich', 'platformAccountId', 'publishArgs', 'videoKey']);
+    expect(Object.keys(t.publishArgs as object)).toEqual(['desc', 'title', 'description', 'locationKeyword', 'isOriginal']);
+  }
+  expect(videoKey).not.toBe(coverKey);
+
+  // The video first, then the cover, each as its own body.
+  expect(puts.map((r) => new URL(r.url()).pathname)).toEqual([`/storage/${videoKey}`, `/storage/${coverKey}`]);
+  const storedVideo = await page.request.get(`/storage/${videoKey}`);
+  expect(Buffer.from(await storedVideo.body()).equals(readFileSync(videoPath))).toBe(true);
+  const storedCover = Buffer.from(await (await page.request.get(`/storage/${coverKey}`)).body());
+  expect([...storedCover.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+
+  // The service keeps the job as sent, and the list on the home screen has it on top, waiting for a client.
+  const card = home(page).getByTestId('task-card').first();
+  await expect(card.getByTestId('waiting-tag')).toHaveText('等待分配');
+  await expect(card.getByTestId('task-desc')).toContainText('周末去海边');
+  const jobs = await page.request.get('/api/app-tasks?page=1&size=10', { headers: { authorization: token } });
+  const job = ((await jobs.json()) as { data: { data: Record<string, unknown>[] } }).data.data[0]!;
+  expect(job).toMatchObject({ coverKey, desc: plain, descRich: segments, platforms: ['抖音', '百家号'] });
+
+  // A simulated desktop client takes it and both accounts publish.
+  await page.waitForTimeout(6000);
+  await page.reload();
+  await expect(home(page).getByTestId('task-card').first().getByTestId('task-status-icon')).toHaveText('全部成功', {
+    timeout: 20_000,
+  });
+});
+
+test('a Bilibili account needs a topic, and nothing is uploaded when a check fails', async ({ page }) => {
+  await openPublish(page);
+  await chooseAccounts(page, ['acc-bilibili-1']);
+  await pickVideo(page);
+  await typeDescription(page, '没有话题的描述');
+  await publish(page).getByTestId('title-input').locator('input').fill('标题');
+  const asked: string[] = [];
+  page.on('request', (r) => {
+    const path = new URL(r.url()).pathname;
+    if (path.startsWith('/storage/') || path.startsWith('/api/storages') || (path === '/api/app-tasks' && r.method() === 'POST'))
+      asked.push(path);
+  });
+  await submitButton(page).click();
+  const dialog = page.getByTestId('feedback-dialog');
+  await expect(dialog).toContainText('哔哩哔哩简介中必须包含至少一个话题');
+  await dialog.getByRole('button', { name: '知道了' }).click();
+  await expect(dialog).toHaveCount(0);
+  expect(asked).toEqual([]);
+  await expect(publish(page)).toBeVisible();
+  await expect(publish(page).getByTestId('account-badge')).toHaveCount(1);
+});
+
+test('a failing cover upload sends no job and keeps every value; a second press uploads both again', async ({ page }) => {
+  await openPublish(page);
+  await chooseAccounts(page, ['acc-douyin-1', 'acc-toutiao-1']);
+  await pickVideo(page);
+  await typeDescription(page, '封面上传失败');
+  await addTopic(page, '测试');
+  await publish(page).getByTestId('title-input').locator('input').fill('保留的标题');
+  await publish(page).getByTestId('location-input').locator('input').fill('杭州');
+  await publish(page).getByTestId('original-row').locator('.publish-label').click();
+
+  let puts = 0;
+  const jobs: string[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'POST' && new URL(r.url()).pathname === '/api/app-tasks') jobs.push(r.url());
+  });
+  // Storage refuses the second file (the cover) once.
+  await page.route('**/storage/**', async (route) => {
+    if (route.request().method() !== 'PUT') return route.continue();
+    puts += 1;
+    if (puts === 2) return route.fulfill({ status: 403, body: '{"statusCode":403,"message":"上传签名无效"}' });
+    return route.continue();
+  });
+
+  await submitButton(page).click();
+  await expect.poll(() => puts).toBe(2);
+  await expect(submitButton(page).locator('ion-spinner')).toHaveCount(0);
+  expect(jobs).toEqual([]);
+  const screen = publish(page);
+  await expect(screen).toBeVisible();
+  await expect(screen.getByTestId('account-badge')).toHaveCount(2);
+  await expect(screen.getByTestId('title-input').locator('input')).toHaveValue('保留的标题');
+  await expect(screen.getByTestId('location-input').locator('input')).toHaveValue('杭州');
+  await expect(screen.getByTestId('original-check')).toHaveAttribute('aria-checked', 'true');
+  await expect(screen.getByTestId('hashtag-editor-input')).toContainText('封面上传失败');
+  await expect(screen.getByTestId('cover-preview').locator('img')).toBeVisible();
+  await expect(screen.getByTestId('upload-progress')).toHaveCount(0);
+
+  const posted = page.waitForRequest((r) => r.method() === 'POST' && new URL(r.url()).pathname === '/api/app-tasks');
+  await submitButton(page).click();
+  const body = (await posted).postDataJSON() as { appTask: { publishArgs: Record<string, unknown> }[] };
+  expect(puts).toBe(4);
+  expect(body.appTask[0]!.publishArgs).toMatchObject({ title: '保留的标题', locationKeyword: '杭州', isOriginal: true });
+  await expect(home(page)).toBeVisible();
+});
+
+test('the upload shows its progress while it runs', async ({ page }) => {
+  await openPublish(page);
+  await chooseAccounts(page, ['acc-douyin-1']);
+  await pickVideo(page);
+  // Hold the video's upload back so its progress can be seen.
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route('**/storage/**', async (route) => {
+    if (route.request().method() === 'PUT') await held;
+    return route.continue();
+  });
+  await submitButton(page).click();
+  const progress = publish(page).getByTestId('upload-progress');
+  await expect(progress).toContainText('正在上传视频');
+  release();
+  await expect(home(page)).toBeVisible();
+  await expect(visiblePage(page).getByTestId('upload-progress')).toHaveCount(0);
+});
