@@ -8,9 +8,10 @@ export async function resetService(page: Page, settings: ServiceSettings = {}): 
   expect(res.ok(), await res.text()).toBeTruthy();
 }
 
-// Ionic keeps hidden pages in the DOM; only the visible page counts.
+// Ionic keeps hidden pages in the DOM; only the visible page counts. ion-app carries the
+// ion-page class too, so it is left out explicitly.
 export function visiblePage(page: Page): Locator {
-  return page.locator('.ion-page:not(.ion-page-hidden)');
+  return page.locator('.ion-page:not(ion-app):not(.ion-page-hidden)');
 }
 
 export const test = base.extend<{ service: void }>({
