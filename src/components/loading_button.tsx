@@ -28,6 +28,36 @@ const FILL = { filled: 'solid', outlined: 'outline', text: 'clear' } as const;
 const SIZE = { small: 'small', medium: 'default', large: 'large' } as const;
 
 /**
+ * The busy state of an asynchronous action: handlePress ignores calls while one runs, and a
+ * failure of the action clears busy and then reaches handlePress's caller unchanged.
+ */
+export function useBusyAction(action: () => Promise<void>): [boolean, () => Promise<void>] {
+  const [busy, setBusy] = useState(false);
+  // Read synchronously: two taps in one frame must not both start the action.
+  const busyRef = useRef(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const handlePress = useCallback(async () => {
+    if (busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      await action();
+    } finally {
+      busyRef.current = false;
+      // A button that left the screen while busy is discarded without further change.
+      if (mounted.current) setBusy(false);
+    }
+  }, [action]);
+  return [busy, handlePress];
+}
+
+/**
  * A button whose action is asynchronous: while it runs the button shows a spinner and
  * ignores taps, so the action cannot start twice. A failure of the action is not swallowed.
  */
@@ -52,28 +82,7 @@ export function LoadingButton(props: LoadingButtonProps) {
     testId,
     pressedTransparent = false,
   } = props;
-  const [busy, setBusy] = useState(false);
-  // The flag is read synchronously: two taps in one frame must not both start the action.
-  const busyRef = useRef(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  const handlePress = useCallback(async () => {
-    if (busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    try {
-      await onPress();
-    } finally {
-      busyRef.current = false;
-      if (mounted.current) setBusy(false);
-    }
-  }, [onPress]);
+  const [busy, handlePress] = useBusyAction(onPress);
 
   const label = busy && busyText !== undefined ? busyText : text;
   const spinner = (

@@ -1,3 +1,6 @@
+import { actionSheetController } from '@ionic/core/components';
+import { defineCustomElement } from '@ionic/core/components/ion-action-sheet.js';
+
 export type PopupSheetActionData = {
   readonly label: string;
   readonly action?: () => void;
@@ -10,10 +13,6 @@ export function popupSheet(actions: readonly PopupSheetActionData[]): void {
 }
 
 async function presentSheet(actions: readonly PopupSheetActionData[]): Promise<void> {
-  const [{ actionSheetController }, { defineCustomElement }] = await Promise.all([
-    import('@ionic/core/components'),
-    import('@ionic/core/components/ion-action-sheet.js'),
-  ]);
   defineCustomElement();
   const entry = (data: PopupSheetActionData, role?: 'cancel') => ({
     text: data.label,

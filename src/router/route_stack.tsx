@@ -3,7 +3,7 @@ import { useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type
 import { AppLogger } from '../utils/log';
 import { AppNavigator, currentStack, RouteEntryContext, subscribeStack, type StackEntry } from './navigator';
 import type { RouteName } from './route_names';
-import { AppRoutes } from './routes';
+import { AppRoutes, type AppRoute } from './routes';
 
 const SLIDE_MS = 340;
 const EASING = 'cubic-bezier(0.32, 0.72, 0, 1)';
@@ -16,7 +16,7 @@ function slidesEnabled(): boolean {
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-const loaded = new Map<RouteName, ComponentType<any>>();
+const loaded = new WeakMap<AppRoute, ComponentType<any>>();
 
 type View = {
   readonly entries: readonly StackEntry[];
@@ -39,7 +39,7 @@ function derive(view: View, next: readonly StackEntry[], slides: boolean): View 
 }
 
 /** Draws the navigator's stack: the top screen shown, the ones below kept but hidden. */
-export function RouteStack() {
+export function RouteStack({ routes }: { routes?: readonly AppRoute[] } = {}) {
   const slides = useMemo(slidesEnabled, []);
   const [view, setView] = useState<View>(() => ({ entries: currentStack(), leaving: [], entering: null }));
 
@@ -75,6 +75,7 @@ export function RouteStack() {
             hidden={!visible}
             slideIn={entering === entry.id}
             slideOut={isLeaving}
+            table={routes}
             onGone={() => setView((v) => ({ ...v, leaving: v.leaving.filter((e) => e.id !== entry.id) }))}
           />
         );
@@ -100,15 +101,16 @@ function useNavContext(): NavContextState {
 
 type RouteViewProps = {
   entry: StackEntry;
+  table: readonly AppRoute[] | undefined;
   hidden: boolean;
   slideIn: boolean;
   slideOut: boolean;
   onGone: () => void;
 };
 
-function RouteView({ entry, hidden, slideIn, slideOut, onGone }: RouteViewProps) {
-  const route = AppRoutes.find(entry.route);
-  const [Screen, setScreen] = useState(() => route?.component ?? loaded.get(entry.route));
+function RouteView({ entry, table, hidden, slideIn, slideOut, onGone }: RouteViewProps) {
+  const route = table ? table.find((r) => r.name === entry.route) : AppRoutes.find(entry.route);
+  const [Screen, setScreen] = useState(() => route?.component ?? (route ? loaded.get(route) : undefined));
   const [failed, setFailed] = useState(false);
   const wrapper = useRef<HTMLDivElement>(null);
 
@@ -118,7 +120,7 @@ function RouteView({ entry, hidden, slideIn, slideOut, onGone }: RouteViewProps)
     route
       .load()
       .then((m) => {
-        loaded.set(entry.route, m.default);
+        loaded.set(route, m.default);
         if (live) setScreen(() => m.default);
       })
       .catch((err: unknown) => {

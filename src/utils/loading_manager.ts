@@ -1,3 +1,5 @@
+import { createAnimation, loadingController } from '@ionic/core/components';
+import { defineCustomElement } from '@ionic/core/components/ion-loading.js';
 import { closeTopDialog } from './platform/overlays';
 
 // One app-wide flag, no nesting count. The overlay itself opens and closes after the current
@@ -19,10 +21,6 @@ function afterFrame(op: () => Promise<void> | void): void {
 }
 
 async function openOverlay(): Promise<void> {
-  const [{ loadingController, createAnimation }, { defineCustomElement }] = await Promise.all([
-    import('@ionic/core/components'),
-    import('@ionic/core/components/ion-loading.js'),
-  ]);
   defineCustomElement();
   const overlay = await loadingController.create({
     message: '加载中',

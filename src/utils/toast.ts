@@ -1,3 +1,7 @@
+import { alertController, toastController } from '@ionic/core/components';
+import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
+
 export type ToastPosition = 'bottom' | 'middle';
 
 /** The platform's short toast duration. */
@@ -23,11 +27,7 @@ export function showToast(message?: string, position: ToastPosition = 'bottom'):
 }
 
 async function presentToast(message: string, position: ToastPosition): Promise<void> {
-  const [{ toastController }, { defineCustomElement }] = await Promise.all([
-    import('@ionic/core/components'),
-    import('@ionic/core/components/ion-toast.js'),
-  ]);
-  defineCustomElement();
+  defineToast();
   const toast = await toastController.create({
     message,
     duration: SHORT_TOAST_MS,
@@ -43,11 +43,7 @@ async function presentToast(message: string, position: ToastPosition): Promise<v
 /** A modal message with one "知道了" button; resolves when it has been closed. */
 export async function showFeedbackDialog(message: string): Promise<void> {
   if (typeof document === 'undefined') return;
-  const [{ alertController }, { defineCustomElement }] = await Promise.all([
-    import('@ionic/core/components'),
-    import('@ionic/core/components/ion-alert.js'),
-  ]);
-  defineCustomElement();
+  defineAlert();
   const alert = await alertController.create({
     message,
     cssClass: 'feedback-dialog',

@@ -2,7 +2,7 @@
 // Toasts are not dialogs: they never block and are never "the dialog on top".
 const DIALOG_SELECTOR = 'ion-alert, ion-action-sheet, ion-loading, ion-modal, ion-popover, ion-picker';
 
-type OverlayElement = HTMLElement & { dismiss?: (data?: unknown, role?: string) => Promise<boolean> };
+type OverlayElement = HTMLElement & { overlayIndex?: number; dismiss?: (data?: unknown, role?: string) => Promise<boolean> };
 
 function isPresented(el: HTMLElement): boolean {
   if (el.classList.contains('overlay-hidden')) return false;
@@ -11,17 +11,18 @@ function isPresented(el: HTMLElement): boolean {
   return el.isConnected;
 }
 
-/** The dialog-like overlay drawn on top, if any. */
+/** The dialog-like overlay opened last and still open, if any. */
 export function topDialog(doc: Document = document): OverlayElement | null {
   let best: OverlayElement | null = null;
-  let bestZ = -Infinity;
+  let bestOrder = -Infinity;
   for (const el of Array.from(doc.querySelectorAll<OverlayElement>(DIALOG_SELECTOR))) {
     if (!isPresented(el)) continue;
-    const z = Number.parseInt(el.style.zIndex || getComputedStyle(el).zIndex, 10);
-    const order = Number.isFinite(z) ? z : 0;
-    if (order >= bestZ) {
+    // Ionic numbers overlays in the order they open (z-index bands differ by kind, so the
+    // loading badge would always look topmost by z-index alone).
+    const order = typeof el.overlayIndex === 'number' ? el.overlayIndex : 0;
+    if (order >= bestOrder) {
       best = el;
-      bestZ = order;
+      bestOrder = order;
     }
   }
   return best;

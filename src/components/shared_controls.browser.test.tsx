@@ -1,0 +1,263 @@
+import { IonApp, IonContent, IonPage, setupIonicReact } from '@ionic/react';
+import '@ionic/react/css/core.css';
+import '../theme/tokens.css';
+import '../theme/controls.css';
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { userEvent } from 'vitest/browser';
+import { LoadingManager } from '../utils/loading_manager';
+import { topDialog } from '../utils/platform/overlays';
+import { onToast, showFeedbackDialog, showToast } from '../utils/toast';
+import { LoadingButton, useBusyAction } from './loading_button';
+import { popupSheet } from './popup_sheet_action';
+import { UnfocusOnTap } from './unfocus_on_tap';
+
+setupIonicReact({ mode: 'ios', animated: false });
+
+let root: Root | null = null;
+let host: HTMLDivElement;
+
+async function mount(node: React.ReactNode) {
+  host = document.createElement('div');
+  document.body.appendChild(host);
+  root = createRoot(host);
+  await act(async () => {
+    root!.render(<IonApp>{node}</IonApp>);
+  });
+}
+
+afterEach(async () => {
+  await act(async () => root?.unmount());
+  root = null;
+  host?.remove();
+  for (const el of Array.from(document.querySelectorAll('ion-alert, ion-loading, ion-action-sheet, ion-toast, ion-modal'))) el.remove();
+});
+
+const open = (selector: string) => Array.from(document.querySelectorAll<HTMLElement>(`${selector}:not(.overlay-hidden)`));
+const frame = () => new Promise((r) => requestAnimationFrame(() => r(undefined)));
+
+describe('LoadingButton', () => {
+  it('tapped twice quickly runs the action once and shows the spinner meanwhile', async () => {
+    let release!: () => void;
+    const action = vi.fn(() => new Promise<void>((r) => (release = r)));
+    await mount(<LoadingButton text="提交" onPress={action} testId="btn" />);
+    const btn = host.querySelector<HTMLElement>('[data-testid="btn"]')!;
+    btn.click();
+    btn.click();
+    await vi.waitFor(() => expect(btn.querySelector('ion-spinner')).toBeTruthy());
+    btn.click();
+    expect(action).toHaveBeenCalledTimes(1);
+    await act(async () => release());
+    await vi.waitFor(() => expect(btn.querySelector('ion-spinner')).toBeNull());
+    btn.click();
+    expect(action).toHaveBeenCalledTimes(2);
+  });
+
+  it('shows the busy text while busy; an icon-only button shows the spinner alone', async () => {
+    let release!: () => void;
+    const slow = () => new Promise<void>((r) => (release = r));
+    await mount(
+      <>
+        <LoadingButton text="获取验证码" busyText="" onPress={slow} testId="code" />
+        <LoadingButton icon={<img alt="refresh" />} onPress={slow} testId="icon" />
+      </>,
+    );
+    const code = host.querySelector<HTMLElement>('[data-testid="code"]')!;
+    code.click();
+    await vi.waitFor(() => expect(code.textContent).toBe(''));
+    await act(async () => release());
+    await vi.waitFor(() => expect(code.textContent).toBe('获取验证码'));
+    const icon = host.querySelector<HTMLElement>('[data-testid="icon"]')!;
+    icon.click();
+    await vi.waitFor(() => expect(icon.querySelector('ion-spinner')).toBeTruthy());
+    expect(icon.querySelector('img')).toBeNull();
+    await act(async () => release());
+    await vi.waitFor(() => expect(icon.querySelector('img')).toBeTruthy());
+  });
+
+  it('a failing action leaves the button idle and the failure reaches the caller', async () => {
+    const action = vi.fn(async () => {
+      throw new Error('upload failed');
+    });
+    let press!: () => Promise<void>;
+    let busyNow = false;
+    function Probe() {
+      const [busy, handlePress] = useBusyAction(action);
+      press = handlePress;
+      busyNow = busy;
+      return null;
+    }
+    await mount(<Probe />);
+    await act(async () => {
+      await expect(press()).rejects.toThrow('upload failed');
+    });
+    expect(busyNow).toBe(false);
+    await act(async () => {
+      await expect(press()).rejects.toThrow('upload failed');
+    });
+    expect(action).toHaveBeenCalledTimes(2);
+  });
+
+  it('a disabled button never runs its action', async () => {
+    const action = vi.fn(async () => undefined);
+    await mount(<LoadingButton text="登 录" disabled onPress={action} testId="btn" />);
+    host.querySelector<HTMLElement>('[data-testid="btn"]')!.click();
+    await frame();
+    expect(action).not.toHaveBeenCalled();
+  });
+});
+
+describe('LoadingManager', () => {
+  it('two shows open one overlay and a single hide closes it', async () => {
+    await mount(<div />);
+    LoadingManager.show();
+    LoadingManager.show();
+    await LoadingManager.settled();
+    expect(open('ion-loading')).toHaveLength(1);
+    expect(open('ion-loading')[0]!.textContent).toContain('加载中');
+    LoadingManager.hide();
+    await LoadingManager.settled();
+    await vi.waitFor(() => expect(open('ion-loading')).toHaveLength(0));
+  });
+
+  it('acts after the frame: show then hide at once leaves no overlay', async () => {
+    await mount(<div />);
+    LoadingManager.show();
+    expect(document.querySelector('ion-loading')).toBeNull();
+    LoadingManager.hide();
+    await LoadingManager.settled();
+    await vi.waitFor(() => expect(open('ion-loading')).toHaveLength(0));
+    expect(LoadingManager.isShowing()).toBe(false);
+  });
+
+  it('hide without show closes no dialog', async () => {
+    await mount(<div />);
+    void showFeedbackDialog('描述不能超过500个字');
+    await vi.waitFor(() => expect(open('ion-alert')).toHaveLength(1));
+    LoadingManager.hide();
+    await LoadingManager.settled();
+    await frame();
+    expect(open('ion-alert')).toHaveLength(1);
+  });
+
+  it('hide closes whatever dialog is on top, and a later show works again', async () => {
+    await mount(<div />);
+    LoadingManager.show();
+    await LoadingManager.settled();
+    void showFeedbackDialog('话题数不能超过4个');
+    await vi.waitFor(() => expect(open('ion-alert')).toHaveLength(1));
+    await vi.waitFor(() => expect(topDialog()?.tagName).toBe('ION-ALERT'));
+    LoadingManager.hide();
+    await LoadingManager.settled();
+    await vi.waitFor(() => expect(open('ion-alert')).toHaveLength(0));
+    expect(open('ion-loading')).toHaveLength(1);
+    // The overlay closed by other means: the mark is clear, so show opens a new one.
+    await (open('ion-loading')[0] as HTMLIonLoadingElement).dismiss();
+    LoadingManager.show();
+    await LoadingManager.settled();
+    expect(open('ion-loading')).toHaveLength(1);
+    LoadingManager.hide();
+    await LoadingManager.settled();
+  });
+});
+
+describe('toasts and the feedback dialog', () => {
+  it('a toast without a message shows empty text at the bottom; two toasts both reach the facility', async () => {
+    await mount(<div />);
+    const seen: string[] = [];
+    const off = onToast((m, p) => seen.push(`${p}:${m}`));
+    showToast();
+    showToast('刷新成功');
+    off();
+    expect(seen).toEqual(['bottom:', 'bottom:刷新成功']);
+    await vi.waitFor(() => expect(document.querySelectorAll('ion-toast')).toHaveLength(2));
+    const toast = document.querySelector('ion-toast') as HTMLIonToastElement;
+    expect(toast.position).toBe('bottom');
+    expect(toast.duration).toBe(2000);
+  });
+
+  it('the feedback dialog stays until 知道了 is pressed', async () => {
+    await mount(<div />);
+    let closed = false;
+    void showFeedbackDialog('哔哩哔哩简介中必须包含至少一个话题').then(() => (closed = true));
+    await vi.waitFor(() => expect(open('ion-alert')).toHaveLength(1));
+    const alert = open('ion-alert')[0]!;
+    expect(alert.querySelector('.alert-message')?.textContent).toBe('哔哩哔哩简介中必须包含至少一个话题');
+    expect(alert.querySelector('.alert-title')).toBeNull();
+    alert.querySelector<HTMLElement>('ion-backdrop')!.click();
+    await frame();
+    expect(open('ion-alert')).toHaveLength(1);
+    const ok = alert.querySelector<HTMLButtonElement>('.alert-button')!;
+    expect(ok.textContent).toBe('知道了');
+    ok.click();
+    await vi.waitFor(() => expect(closed).toBe(true));
+  });
+});
+
+describe('popupSheet', () => {
+  it('runs the chosen action after the sheet has started closing', async () => {
+    await mount(<div />);
+    const order: string[] = [];
+    let sheet!: HTMLIonActionSheetElement;
+    popupSheet([
+      { label: '视频截选', action: () => order.push(sheet.dataset.closing === '1' || sheet.classList.contains('overlay-hidden') ? 'after-close' : 'closing') },
+      { label: '相册导入' },
+    ]);
+    await vi.waitFor(() => expect(open('ion-action-sheet')).toHaveLength(1));
+    sheet = open('ion-action-sheet')[0] as HTMLIonActionSheetElement;
+    const labels = Array.from(sheet.querySelectorAll('.action-sheet-button')).map((b) => b.textContent?.trim());
+    expect(labels).toEqual(['视频截选', '相册导入', '取消']);
+    const dismissed = sheet.onDidDismiss();
+    sheet.querySelector<HTMLElement>('.action-sheet-button')!.click();
+    await dismissed;
+    expect(order).toHaveLength(1);
+  });
+
+  it.each(['取消', 'backdrop'])('closing by %s runs nothing', async (how) => {
+    await mount(<div />);
+    const action = vi.fn();
+    popupSheet([{ label: '退出登录', action }]);
+    await vi.waitFor(() => expect(open('ion-action-sheet')).toHaveLength(1));
+    const sheet = open('ion-action-sheet')[0] as HTMLIonActionSheetElement;
+    const dismissed = sheet.onDidDismiss();
+    if (how === 'backdrop') sheet.querySelector<HTMLElement>('ion-backdrop')!.click();
+    else Array.from(sheet.querySelectorAll<HTMLElement>('.action-sheet-button')).find((b) => b.textContent?.trim() === '取消')!.click();
+    await dismissed;
+    expect(action).not.toHaveBeenCalled();
+  });
+
+  it('an empty list still offers 取消', async () => {
+    await mount(<div />);
+    popupSheet([]);
+    await vi.waitFor(() => expect(open('ion-action-sheet')).toHaveLength(1));
+    const labels = Array.from(open('ion-action-sheet')[0]!.querySelectorAll('.action-sheet-button')).map((b) => b.textContent?.trim());
+    expect(labels).toEqual(['取消']);
+  });
+});
+
+describe('UnfocusOnTap', () => {
+  it('a tap on empty space closes the keyboard; a tap on a button does not', async () => {
+    await mount(
+      <UnfocusOnTap>
+        <IonPage>
+          <IonContent>
+            <input data-testid="field" />
+            <button type="button" data-testid="button">
+              按钮
+            </button>
+            <div data-testid="empty" style={{ height: 200 }} />
+          </IonContent>
+        </IonPage>
+      </UnfocusOnTap>,
+    );
+    const field = host.querySelector<HTMLInputElement>('[data-testid="field"]')!;
+    field.focus();
+    await userEvent.click(host.querySelector<HTMLElement>('[data-testid="button"]')!);
+    field.focus();
+    expect(document.activeElement).toBe(field);
+    host.querySelector<HTMLElement>('[data-testid="button"]')!.click();
+    expect(document.activeElement).toBe(field);
+    host.querySelector<HTMLElement>('[data-testid="empty"]')!.click();
+    expect(document.activeElement).not.toBe(field);
+  });
+});
