@@ -9,6 +9,8 @@ const outDir = 'dist';
 
 process.env.VITE_API_BASE_URL ??= `${origin}/api`;
 process.env.VITE_CANCEL_ACCOUNT_URL ??= `${origin}/cancel-account.html`;
+// A diagnostic build: log entries pass (shown at /log) as in development.
+process.env.VITE_DIAGNOSTICS ??= '1';
 console.log(`Building the app for ${process.env.VITE_API_BASE_URL} ...`);
 await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
 
