@@ -1,6 +1,6 @@
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { openDatabase, type Db } from './db.ts';
 import { ApiError, sendFailure } from './envelope.ts';
@@ -81,6 +81,8 @@ export async function buildServer(overrides: Partial<Settings> = {}): Promise<Fa
     },
     reseed() {
       simulator.stopAll();
+      // Uploaded objects go with the data that referred to them.
+      rmSync(join(storage.root, 'attachments'), { recursive: true, force: true });
       seed(db, storage, settings.now());
     },
   };

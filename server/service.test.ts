@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_PHONE } from './seed.ts';
-import { publishRequest, startService, type Harness } from './testing/harness.ts';
+import { publishRequest, startService, uploadBytes, type Harness } from './testing/harness.ts';
 import { compareVersions } from './routes/version.ts';
 
 describe('the service log', () => {
@@ -89,8 +89,12 @@ describe('version check and package download', () => {
   it('brings back the demo data and forgets new data on reset', async () => {
     const token = await h.signIn('15500002222');
     expect((await h.call('GET', '/users/info', { token })).status).toBe(200);
+    const key = await uploadBytes(h, token);
+    expect((await fetch(`${h.base}/storage/${key}`)).status).toBe(200);
     await h.call('POST', '/__test__/reset', { body: {} });
     expect((await h.call('GET', '/users/info', { token })).status).toBe(401);
+    expect((await fetch(`${h.base}/storage/${key}`)).status).toBe(404);
+    expect((await fetch(`${h.base}/storage/seed/avatar-01.png`)).status).toBe(200);
   });
 });
 
