@@ -1,0 +1,5 @@
+package com.molanzhou.lite;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
