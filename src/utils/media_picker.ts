@@ -1,4 +1,6 @@
 import { Capacitor } from '@capacitor/core';
+import { alertController } from '@ionic/core/components';
+import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { openAppSettings } from './app_settings';
 import { registerBlob, type LocalFile } from './local_files';
 import { ititSystemChrome } from './system_chrome';
@@ -79,11 +81,7 @@ export async function pickAssets(settings: PickerSettings): Promise<PickedAsset[
 
 /** "权限被拒绝" with "取消" and "去设置", which opens this app's system settings. */
 export async function showPermissionDeniedDialog(): Promise<void> {
-  const [{ alertController }, { defineCustomElement }] = await Promise.all([
-    import('@ionic/core/components'),
-    import('@ionic/core/components/ion-alert.js'),
-  ]);
-  defineCustomElement();
+  defineAlert();
   const alert = await alertController.create({
     cssClass: 'permission-alert',
     header: '权限被拒绝',

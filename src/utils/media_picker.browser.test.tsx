@@ -1,0 +1,103 @@
+import { IonApp, setupIonicReact } from '@ionic/react';
+import '@ionic/react/css/core.css';
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { userEvent } from 'vitest/browser';
+import { readLocalFile } from './local_files';
+import {
+  PhotoAccessDeniedError,
+  imagePickerSettings,
+  pickAssets,
+  setPickerBackend,
+  videoPickerSettings,
+  type PickerBackend,
+} from './media_picker';
+
+setupIonicReact({ animated: false });
+
+const waitFor = async <T,>(find: () => T | null | undefined, ms = 3000): Promise<T> => {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = find();
+    if (v) return v;
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+};
+const pickerInput = () => document.querySelector<HTMLInputElement>('input[data-testid="media-picker-input"]');
+
+describe('the browser picker', () => {
+  it('asks for videos only and keeps the picked file under a path', async () => {
+    const picking = pickAssets(videoPickerSettings);
+    const input = await waitFor(pickerInput);
+    expect(input.accept).toBe('video/*');
+    expect(input.multiple).toBe(false);
+    const bytes = new Uint8Array([0, 0, 0, 24, 102, 116, 121, 112]);
+    await userEvent.upload(input, new File([bytes], 'clip.mp4', { type: 'video/mp4' }));
+    const picked = await picking;
+    expect(picked).toHaveLength(1);
+    const file = picked![0]!.file!;
+    expect(file.name).toBe('clip.mp4');
+    expect(new Uint8Array(await (await readLocalFile(file.path)).arrayBuffer())).toEqual(bytes);
+    expect(pickerInput()).toBeNull();
+  });
+
+  it('a cancelled pick yields nothing', async () => {
+    const picking = pickAssets(imagePickerSettings);
+    const input = await waitFor(pickerInput);
+    expect(input.accept).toBe('image/*');
+    input.dispatchEvent(new Event('cancel'));
+    expect(await picking).toBeUndefined();
+    expect(pickerInput()).toBeNull();
+  });
+});
+
+describe('picker failures', () => {
+  let root: Root;
+  let host: HTMLDivElement;
+  const original: { backend?: PickerBackend } = {};
+  beforeEach(() => {
+    host = document.createElement('div');
+    document.body.appendChild(host);
+    root = createRoot(host);
+    act(() => root.render(<IonApp />));
+  });
+  afterEach(() => {
+    act(() => root.unmount());
+    host.remove();
+    document.querySelectorAll('ion-alert').forEach((a) => a.remove());
+    if (original.backend) setPickerBackend(original.backend);
+  });
+
+  it('a denied photo permission explains itself and offers the settings', async () => {
+    const errors: unknown[][] = [];
+    const spy = vi.spyOn(console, 'error').mockImplementation((...args) => errors.push(args));
+    setPickerBackend(async () => {
+      throw new PhotoAccessDeniedError();
+    });
+    expect(await pickAssets(videoPickerSettings)).toBeUndefined();
+    const alert = await waitFor(() => document.querySelector('ion-alert'));
+    await waitFor(() => alert.textContent?.includes('权限被拒绝'));
+    expect(alert.textContent).toContain('请在设置中开启照片权限以继续');
+    const buttons = [...alert.querySelectorAll('button')].map((b) => b.textContent);
+    expect(buttons).toEqual(['取消', '去设置']);
+    expect(errors.map((e) => e[0])).toEqual(['发生错误: ']);
+    // In the browser there is no settings page to open; the dialog just closes.
+    await userEvent.click([...alert.querySelectorAll('button')].find((b) => b.textContent === '去设置')!);
+    await waitFor(() => !document.querySelector('ion-alert'));
+    spy.mockRestore();
+  });
+
+  it('any other failure is only written to the console', async () => {
+    const errors: unknown[][] = [];
+    const spy = vi.spyOn(console, 'error').mockImplementation((...args) => errors.push(args));
+    setPickerBackend(async () => {
+      throw new Error('picker crashed');
+    });
+    expect(await pickAssets(imagePickerSettings)).toBeUndefined();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(document.querySelector('ion-alert')).toBeNull();
+    expect(errors.map((e) => e[0])).toEqual(['发生错误: ', '发生其他错误: ']);
+    spy.mockRestore();
+  });
+});
