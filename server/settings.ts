@@ -121,7 +121,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     maxUploadBytes: int(env.MAX_UPLOAD_BYTES, 4 * 1024 * 1024 * 1024),
     simulation,
     version,
-    logLevel: env.LOG_LEVEL || 'info',
+    // End-to-end runs print the service's output; requests there are noise.
+    logLevel: env.LOG_LEVEL || (flag(env.TEST_MODE) ? 'warn' : 'info'),
   });
 }
 
