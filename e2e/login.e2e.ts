@@ -7,8 +7,8 @@ function loginPage(page: Page) {
   return page.locator('#login-page');
 }
 
-function field(page: Page, testId: 'phone-input' | 'code-input'): Locator {
-  return loginPage(page).getByTestId(testId).locator('input');
+function field(page: Page, name: 'phone' | 'code'): Locator {
+  return loginPage(page).getByTestId(`${name}-input`).locator('input');
 }
 
 async function isDisabled(button: Locator): Promise<boolean> {
@@ -68,7 +68,7 @@ test('the agreement link opens the agreement over the login screen and back retu
   await loginPage(page).getByRole('button', { name: '《用户及隐私协议》' }).click();
   const agreement = page.locator('#agreement-page');
   await expect(agreement.getByText('《墨岚舟lite-用户及隐私协议》')).toBeVisible();
-  await agreement.locator('ion-back-button, [data-testid="app-bar-back"]').first().click();
+  await agreement.locator('.c-app-bar-back').click();
   await expect(loginPage(page)).toBeVisible();
   await expect(field(page, 'phone')).toHaveValue(DEMO_PHONE);
 });
