@@ -137,7 +137,8 @@ export async function buildServer(overrides: Partial<Settings> = {}): Promise<Fa
   await app.register(async (s) => registerDownloadRoute(s, ctx));
 
   const staticDir = settings.staticDir;
-  if (staticDir && existsSync(join(staticDir, 'index.html'))) {
+  const servesApp = staticDir !== null && existsSync(join(staticDir, 'index.html'));
+  if (servesApp) {
     await app.register(fastifyStatic, {
       root: staticDir,
       prefix: '/',
@@ -150,12 +151,12 @@ export async function buildServer(overrides: Partial<Settings> = {}): Promise<Fa
     });
   }
 
+  // App routes that are no file fall back to the app's page; service paths answer the envelope.
   app.setNotFoundHandler((request, reply) => {
     const path = pathOnly(request.url);
-    const isService = path === '/api' || path.startsWith('/api/') || path.startsWith('/storage/');
-    if (!isService && staticDir && (request.method === 'GET' || request.method === 'HEAD') && app.hasDecorator('sendFile') !== undefined) {
-      if (existsSync(join(staticDir, 'index.html'))) return reply.type('text/html; charset=utf-8').sendFile('index.html');
-    }
+    const isService = path === '/api' || path.startsWith('/api/') || path.startsWith('/storage/') || path.startsWith('/downloads/');
+    if (servesApp && !isService && (request.method === 'GET' || request.method === 'HEAD'))
+      return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').sendFile('index.html');
     return sendFailure(reply, 404, '接口不存在');
   });
 
