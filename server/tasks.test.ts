@@ -207,6 +207,24 @@ describe('creating a job', () => {
     expect(missing.body.message).toBe('字段 appTask[0].videoKey 不是已上传的文件');
   });
 
+  it('loses no job when 200 are created at once', async () => {
+    const bodies = Array.from({ length: 200 }, (_, i) =>
+      publishRequest(i % 2 ? [DOUYIN, KUAISHOU] : [DOUYIN_2], keys, [{ text: `并发任务 ${i}\n`, type: 'text' }]),
+    );
+    const answers = await Promise.all(bodies.map((body) => h.call<Job>('POST', '/app-tasks', { token, body })));
+    expect(answers.filter((a) => a.status !== 200)).toEqual([]);
+    const stored: Job[] = [];
+    for (let page = 1; page <= 3; page++)
+      stored.push(...(await h.call<Page<Job>>('GET', '/app-tasks', { token, query: { page, size: 100 } })).body.data.data);
+    expect(stored).toHaveLength(228);
+    const byDesc = new Map(stored.map((j) => [j.desc, j]));
+    bodies.forEach((b, i) => expect(byDesc.get(b.desc)?.platforms, `job ${i}`).toEqual(b.platforms));
+    const children = await Promise.all(
+      answers.map(async (a) => (await h.call<Child[]>('GET', `/app-tasks/${a.body.data.id}/tasks`, { token })).body.data.length),
+    );
+    expect(children).toEqual(bodies.map((b) => b.appTask.length));
+  });
+
   it('refuses a body that is not JSON', async () => {
     const r = await fetch(`${h.base}/api/app-tasks`, {
       method: 'POST',
