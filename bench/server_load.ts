@@ -26,7 +26,7 @@ const app = await buildServer({
   logStream: new Writable({ write: (_c, _e, done) => done() }),
   logLevel: 'warn',
   // Clients stay offline so the job rows are checked exactly as they were stored.
-  simulation: { clientsOnline: 0, pickupDelayMs: 0, stepDelayMs: 0, outcome: 'success' },
+  simulation: { clientsOnline: 0, clientsByTeam: {}, pickupDelayMs: 0, stepDelayMs: 0, outcome: 'success' },
   maxUploadBytes: Math.max(UPLOAD_MIB, 1) * 1024 * 1024,
 });
 await app.listen({ port: 0, host: '127.0.0.1' });

@@ -4,7 +4,9 @@ import type { Writable } from 'node:stream';
 export type Outcome = 'success' | 'deliveryFailed' | 'auditRejected' | 'mixed';
 
 export type SimulationSettings = {
+  // Online desktop clients of every team, unless clientsByTeam names the team.
   clientsOnline: number;
+  clientsByTeam: Record<string, number>;
   pickupDelayMs: number;
   stepDelayMs: number;
   outcome: Outcome;
@@ -44,6 +46,7 @@ export type Settings = {
 
 export const defaultSimulation: SimulationSettings = {
   clientsOnline: 2,
+  clientsByTeam: {},
   pickupDelayMs: 3000,
   stepDelayMs: 2000,
   outcome: 'mixed',
@@ -70,7 +73,7 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     maxUploadBytes: 4 * 1024 * 1024 * 1024,
     uploadUrlTtlMs: 15 * 60 * 1000,
     tokenTtlMs: 30 * 24 * 60 * 60 * 1000,
-    simulation: { ...defaultSimulation },
+    simulation: { ...defaultSimulation, clientsByTeam: {} },
     version: { ...defaultVersion },
     logStream: null,
     logLevel: 'info',
@@ -94,6 +97,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
   const devMode = flag(env.DEV_MODE);
   const simulation: SimulationSettings = {
     clientsOnline: int(env.SIM_CLIENTS_ONLINE, defaultSimulation.clientsOnline),
+    clientsByTeam: {},
     pickupDelayMs: int(env.SIM_PICKUP_DELAY_MS, defaultSimulation.pickupDelayMs),
     stepDelayMs: int(env.SIM_STEP_DELAY_MS, defaultSimulation.stepDelayMs),
     outcome: parseOutcome(env.SIM_OUTCOME) ?? defaultSimulation.outcome,

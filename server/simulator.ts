@@ -40,8 +40,9 @@ export class DesktopSimulator {
     private readonly log: FastifyBaseLogger,
   ) {}
 
-  onlineCount(_teamId: string): number {
-    return this.settings.simulation.clientsOnline;
+  onlineCount(teamId: string): number {
+    const { clientsByTeam, clientsOnline } = this.settings.simulation;
+    return Object.hasOwn(clientsByTeam, teamId) ? clientsByTeam[teamId]! : clientsOnline;
   }
 
   jobCreated(teamId: string, jobId: string): void {

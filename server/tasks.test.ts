@@ -107,9 +107,14 @@ describe('job list, accounts and groups', () => {
     expect(borrowed.body.message).toBe('字段 coverKey 不是已上传的文件');
   });
 
-  it('reports the configured number of online clients', async () => {
+  it('reports the configured number of online clients, per team where set', async () => {
     const r = await h.call<number>('GET', '/app-tasks/onlines', { token });
     expect(r.body).toEqual({ statusCode: 200, message: '操作成功', data: 2 });
+    await h.call('POST', '/__test__/reset', { body: { clientsOnline: 3, clientsByTeam: { [TEAM_XINGHE]: 0 } } });
+    token = await h.signIn();
+    expect((await h.call<number>('GET', '/app-tasks/onlines', { token })).body.data).toBe(3);
+    const other = (await h.call<{ authorization: string }>('POST', `/teams/${TEAM_XINGHE}/auth`, { token, body: {} })).body.data;
+    expect((await h.call<number>('GET', '/app-tasks/onlines', { token: other.authorization })).body.data).toBe(0);
   });
 });
 
@@ -118,7 +123,7 @@ describe('creating a job', () => {
   let token: string;
   let keys: { cover: string; video: string };
   beforeEach(async () => {
-    h = await startService({ simulation: { clientsOnline: 0, pickupDelayMs: 0, stepDelayMs: 0, outcome: 'success' } });
+    h = await startService({ simulation: { clientsOnline: 0, clientsByTeam: {}, pickupDelayMs: 0, stepDelayMs: 0, outcome: 'success' } });
     token = await h.signIn();
     keys = { video: await uploadBytes(h, token), cover: await uploadBytes(h, token) };
   });

@@ -15,8 +15,13 @@ export function parseResetBody(raw: unknown): { simulation: SimulationSettings; 
   if (typeof body !== 'object' || Array.isArray(body)) throw badRequest('请求内容必须是 JSON 对象');
   const outcome = body.outcome === undefined ? defaultSimulation.outcome : parseOutcome(body.outcome);
   if (outcome === null) throw badRequest('outcome 必须是 success、deliveryFailed、auditRejected 或 mixed');
+  const byTeam = (body.clientsByTeam ?? {}) as Record<string, unknown>;
+  if (typeof byTeam !== 'object' || Array.isArray(byTeam)) throw badRequest('clientsByTeam 必须是对象');
+  const clientsByTeam: Record<string, number> = {};
+  for (const teamId of Object.keys(byTeam)) clientsByTeam[teamId] = nonNegativeInt(byTeam, teamId, 0);
   const simulation: SimulationSettings = {
     clientsOnline: nonNegativeInt(body, 'clientsOnline', defaultSimulation.clientsOnline),
+    clientsByTeam,
     pickupDelayMs: nonNegativeInt(body, 'pickupDelayMs', defaultSimulation.pickupDelayMs),
     stepDelayMs: nonNegativeInt(body, 'stepDelayMs', defaultSimulation.stepDelayMs),
     outcome,

@@ -42,7 +42,7 @@ export async function startService(overrides: Partial<Settings> = {}): Promise<H
     now: () => clock.now,
     logStream,
     logLevel: 'debug',
-    simulation: { clientsOnline: 2, pickupDelayMs: 0, stepDelayMs: 0, outcome: 'success' },
+    simulation: { clientsOnline: 2, clientsByTeam: {}, pickupDelayMs: 0, stepDelayMs: 0, outcome: 'success' },
     ...overrides,
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
