@@ -1,0 +1,68 @@
+import type { Page } from '@playwright/test';
+import { expect, test, visiblePage } from './fixtures';
+
+type NavigatorProbe = { depth(): number; routes(): string[] };
+
+const stack = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __appNavigator: NavigatorProbe }).__appNavigator.routes());
+
+test('a fresh install passes the start screen and lands on the login screen alone', async ({ page }) => {
+  await page.goto('/');
+  await expect(visiblePage(page)).toHaveAttribute('id', 'login-page');
+  await expect(page).toHaveURL(/\/login$/);
+  expect(await stack(page)).toEqual(['/login']);
+  // No earlier screen is left behind the login screen: going back leaves the app.
+  await page.goBack();
+  await expect(page).toHaveURL('about:blank');
+});
+
+test('with a stored token the start screen leads home, and the log viewer shows the run without the token', async ({ page }) => {
+  const sms = await page.request.post('/api/users/sms-code', { data: { phone: '13800138000', sence: 'auth' } });
+  const code = ((await sms.json()) as { data: string }).data;
+  const auth = await page.request.post('/api/users/auth', { data: { phone: '13800138000', code } });
+  const token = ((await auth.json()) as { data: { authorization: string } }).data.authorization;
+  await page.addInitScript((value) => {
+    if (!sessionStorage.getItem('seeded')) {
+      localStorage.setItem('capacitor-storage_token', value);
+      sessionStorage.setItem('seeded', '1');
+    }
+  }, token);
+  await page.goto('/');
+  await expect(visiblePage(page)).toHaveAttribute('id', 'home-page');
+  expect(await stack(page)).toEqual(['/home']);
+
+  // The log viewer shows this run's entries; the token never appears in them.
+  await page.goto('/log');
+  const text = visiblePage(page).getByTestId('log-text');
+  await expect(text).toContainText('日志系统初始化成功');
+  expect(await text.textContent()).not.toContain(token);
+});
+
+test('the log viewer shows the tail of the log behind its app bar', async ({ page }) => {
+  await page.goto('/log');
+  const viewer = visiblePage(page);
+  await expect(viewer).toHaveAttribute('id', 'log-page');
+  await expect(viewer.locator('ion-title')).toHaveText('应用日志');
+  await expect(viewer.getByTestId('log-text')).toContainText('日志系统初始化成功: ');
+  await expect(viewer.getByTestId('log-text')).toContainText('┌' + '─'.repeat(119));
+});
+
+test('a screen opened on top closes with its back arrow or the browser back, leaving the one below', async ({ page }) => {
+  await page.goto('/');
+  await expect(visiblePage(page)).toHaveAttribute('id', 'login-page');
+  const openAgreement = async () => {
+    await visiblePage(page).getByText('《用户及隐私协议》').click();
+    await expect(visiblePage(page)).not.toHaveAttribute('id', 'login-page');
+    expect(await stack(page)).toEqual(['/login', '/agreement']);
+  };
+  await openAgreement();
+  await page.goBack();
+  await expect(visiblePage(page)).toHaveAttribute('id', 'login-page');
+  expect(await stack(page)).toEqual(['/login']);
+
+  await openAgreement();
+  await visiblePage(page).getByRole('button', { name: '返回' }).click();
+  await expect(visiblePage(page)).toHaveAttribute('id', 'login-page');
+  expect(await stack(page)).toEqual(['/login']);
+  await expect(page).toHaveURL(/\/login$/);
+});
