@@ -107,7 +107,7 @@ export async function buildServer(overrides: Partial<Settings> = {}): Promise<Fa
       reply.header('access-control-allow-origin', origin);
       reply.header('vary', 'Origin');
       if (request.method === 'OPTIONS') {
-        reply
+        return reply
           .header('access-control-allow-methods', 'GET, POST, PUT, OPTIONS')
           .header('access-control-allow-headers', 'authorization, content-type, x-client, x-version')
           .header('access-control-max-age', '600')
