@@ -20,6 +20,8 @@ async function presentSheet(actions: readonly PopupSheetActionData[]): Promise<v
     cssClass: 'popup-sheet-action',
     // The sheet starts closing first; the action then opens whatever it opens over the screen.
     handler: () => {
+      // Marked first, so that the closing sheet no longer counts as the dialog on top.
+      sheet.dataset.closing = '1';
       void sheet.dismiss(undefined, role ?? 'selected');
       data.action?.();
       return false;

@@ -195,22 +195,28 @@ describe('toasts and the feedback dialog', () => {
 });
 
 describe('popupSheet', () => {
-  it('runs the chosen action after the sheet has started closing', async () => {
+  it('runs the chosen action after the sheet has started closing, so what it opens is on top', async () => {
     await mount(<div />);
-    const order: string[] = [];
-    let sheet!: HTMLIonActionSheetElement;
+    const seen: string[] = [];
     popupSheet([
-      { label: '视频截选', action: () => order.push(sheet.dataset.closing === '1' || sheet.classList.contains('overlay-hidden') ? 'after-close' : 'closing') },
+      {
+        label: '视频截选',
+        action: () => {
+          seen.push(topDialog() === null ? 'sheet closing' : 'sheet still on top');
+          void showFeedbackDialog('打开了');
+        },
+      },
       { label: '相册导入' },
     ]);
     await vi.waitFor(() => expect(open('ion-action-sheet')).toHaveLength(1));
-    sheet = open('ion-action-sheet')[0] as HTMLIonActionSheetElement;
+    const sheet = open('ion-action-sheet')[0] as HTMLIonActionSheetElement;
     const labels = Array.from(sheet.querySelectorAll('.action-sheet-button')).map((b) => b.textContent?.trim());
     expect(labels).toEqual(['视频截选', '相册导入', '取消']);
     const dismissed = sheet.onDidDismiss();
     sheet.querySelector<HTMLElement>('.action-sheet-button')!.click();
     await dismissed;
-    expect(order).toHaveLength(1);
+    expect(seen).toEqual(['sheet closing']);
+    await vi.waitFor(() => expect(topDialog()?.tagName).toBe('ION-ALERT'));
   });
 
   it.each(['取消', 'backdrop'])('closing by %s runs nothing', async (how) => {
