@@ -1,7 +1,9 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildServer } from './app.ts';
 import { DEMO_PHONE } from './seed.ts';
 import { publishRequest, startService, uploadBytes, type Harness } from './testing/harness.ts';
 import { compareVersions } from './routes/version.ts';
@@ -31,6 +33,30 @@ describe('the service log', () => {
       for (const leaked of [code, token, `${token}x`, signature, secret]) expect(logs).not.toContain(leaked);
     } finally {
       await h.close();
+    }
+  });
+});
+
+describe('restarting on the same data folder', () => {
+  it('keeps the data and the signing key instead of loading the demo data again', async () => {
+    const first = await startService();
+    const token = await first.signIn('15500003333');
+    const signed = (await first.call<{ serviceUrl: string }>('GET', '/storages/attachments/upload-url', { token, query: { fileKey: '7' } })).body
+      .data;
+    await first.app.close();
+
+    const again = await buildServer({ dataDir: first.dataDir, testMode: true, logStream: new Writable({ write: (_c, _e, done) => done() }) });
+    await again.listen({ port: 0, host: '127.0.0.1' });
+    try {
+      const port = (again.server.address() as { port: number }).port;
+      const info = await fetch(`http://127.0.0.1:${port}/api/users/info`, { headers: { authorization: token } });
+      expect(((await info.json()) as { data: { phone: string } }).data.phone).toBe('15500003333');
+      const url = new URL(signed.serviceUrl);
+      url.port = String(port);
+      expect((await fetch(url, { method: 'PUT', body: 'x' })).status).toBe(200);
+    } finally {
+      await again.close();
+      rmSync(first.dataDir, { recursive: true, force: true });
     }
   });
 });
