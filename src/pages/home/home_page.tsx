@@ -1,4 +1,4 @@
-import { IonAlert, IonFab, IonFabButton, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
+import { IonAlert, IonFab, IonFabButton, IonHeader, IonIcon, IonPage } from '@ionic/react';
 import { add } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { teamInfo, userInfo } from '../../api/api_service';
@@ -38,14 +38,15 @@ function HomeTopBar({ team, onAvatar }: { team?: Team; onAvatar: () => void }) {
   const user = useAppUser(controller);
   return (
     <IonHeader className="home-header ion-no-border">
-      <IonToolbar className="home-toolbar">
+      {/* A plain row rather than a toolbar: toolbar styling would resize the refresh button. */}
+      <div className="home-toolbar">
         <div className="home-bar">
           <button type="button" className="home-avatar" data-testid="home-avatar" aria-label="菜单" onClick={onAvatar}>
             {user?.avatarUrl ? <img src={user.avatarUrl} alt="" /> : <span className="home-avatar-empty" />}
           </button>
           <OnlineCount userName={user?.nickName ?? ''} team={team} />
         </div>
-      </IonToolbar>
+      </div>
     </IonHeader>
   );
 }

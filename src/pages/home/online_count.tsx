@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { getOnlineCount } from '../../api/api_service';
+import { AppTheme } from '../../app_theme';
 import refreshSvg from '../../assets/svg/refresh.svg';
 import { LoadingButton } from '../../components/loading_button';
 import type { Team } from '../../types/team';
@@ -44,10 +45,10 @@ export function OnlineCount({ userName, team }: OnlineCountProps) {
   return (
     <div className="online-count" data-testid="online-count">
       <div className="online-count-text">
-        <div className="online-user" data-testid="home-user-name">
+        <div className="online-user" style={AppTheme.headline2} data-testid="home-user-name">
           {userName}
         </div>
-        <div className="online-team-line">
+        <div className="online-team-line" style={AppTheme.titleSmall}>
           <span className="online-team" data-testid="home-team-name">
             {team?.name ?? ''}
           </span>

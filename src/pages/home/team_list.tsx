@@ -1,7 +1,8 @@
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { checkmark } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { joinTeam, teamList } from '../../api/api_service';
+import { GlobalLoading } from '../../components/global_loading';
 import { useAppUser } from '../../store/app';
 import type { TeamListItemDto } from '../../types/team';
 import { AuthorizeManager } from '../../utils/authorize_manager';
@@ -62,10 +63,7 @@ function TeamListContent({ onSwitched, close }: TeamListContentProps) {
   if (teams.length === 0) {
     return (
       <div className="team-list-loading" data-testid="team-list-loading">
-        <span className="global-loading-badge">
-          <IonSpinner name="circular" />
-          <span>团队获取中</span>
-        </span>
+        <GlobalLoading text="团队获取中" />
       </div>
     );
   }

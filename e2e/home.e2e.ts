@@ -1,0 +1,207 @@
+import type { Page } from '@playwright/test';
+import { expect, test, visiblePage } from './fixtures';
+
+const DEMO_PHONE = '13800138000';
+
+// Signs the demo user in by storing a real token from the service where the app's device store keeps it in the
+// browser (the secure-storage plugin's localStorage fallback, raw text under a prefixed key).
+async function signIn(page: Page): Promise<void> {
+  const sms = await page.request.post('/api/users/sms-code', { data: { phone: DEMO_PHONE, sence: 'auth' } });
+  const code = ((await sms.json()) as { data: string }).data;
+  const auth = await page.request.post('/api/users/auth', { data: { phone: DEMO_PHONE, code } });
+  const token = ((await auth.json()) as { data: { authorization: string } }).data.authorization;
+  await page.addInitScript((value) => {
+    if (!sessionStorage.getItem('e2e-seeded')) {
+      localStorage.setItem('capacitor-storage_token', value);
+      sessionStorage.setItem('e2e-seeded', '1');
+    }
+  }, token);
+}
+
+function home(page: Page) {
+  return page.locator('#home-page');
+}
+
+async function openHome(page: Page): Promise<void> {
+  await signIn(page);
+  await page.goto('/');
+  await expect(home(page)).toBeVisible();
+  await expect(home(page).getByTestId('home-team-name')).toHaveText('墨岚舟传媒');
+  await expect(page.getByTestId('global-loading')).toHaveCount(0);
+}
+
+async function scrollListToEnd(page: Page): Promise<void> {
+  await home(page)
+    .locator('ion-content.task-list')
+    .evaluate((el) => (el as HTMLElement & { scrollToBottom(d?: number): Promise<void> }).scrollToBottom(0));
+}
+
+async function openJob(page: Page, id: string) {
+  await home(page).locator(`[data-task-id="${id}"]`).click();
+  const sheet = page.getByTestId('task-detail-sheet');
+  await expect(sheet.getByText('发布详情')).toBeVisible();
+  await expect(page.getByTestId('global-loading')).toHaveCount(0);
+  return sheet;
+}
+
+async function closeJob(page: Page) {
+  await page.getByTestId('task-detail-sheet').getByRole('button', { name: '关闭' }).click();
+  await expect(page.getByTestId('task-detail-sheet')).toBeHidden();
+}
+
+test('after sign-in the home screen shows user, team, online count and the first page of jobs', async ({ page }) => {
+  await openHome(page);
+  const bar = home(page);
+  await expect(bar.getByTestId('home-user-name')).toHaveText('林墨');
+  await expect(bar.getByText('可用节点')).toBeVisible();
+  await expect(bar.getByTestId('online-number')).toHaveText('2');
+  await expect(bar.getByTestId('home-avatar').locator('img')).toHaveAttribute('src', /.+/);
+
+  const cards = bar.getByTestId('task-card');
+  await expect(cards).toHaveCount(10);
+  // newest first: waiting, publishing, allsuccessful, partialsuccessful, allfailed, ...
+  await expect(cards.nth(0).getByTestId('waiting-tag')).toHaveText('等待分配');
+  const states = cards.locator('[data-testid="task-status-icon"]');
+  await expect(states.nth(0)).toHaveText('发布中');
+  await expect(states.nth(1)).toHaveText('全部成功');
+  await expect(states.nth(2)).toHaveText('部分成功');
+  await expect(states.nth(3)).toHaveText('全部失败');
+  await expect(cards.nth(0).getByTestId('task-desc')).not.toHaveText('');
+  await expect(cards.nth(0).locator('.task-platforms img')).not.toHaveCount(0);
+});
+
+test('scrolling loads pages 2 and 3 and then shows no more; pull-to-refresh reloads page 1', async ({ page }) => {
+  const asked: string[] = [];
+  page.on('request', (r) => {
+    const url = new URL(r.url());
+    if (url.pathname === '/api/app-tasks' && r.method() === 'GET') asked.push(url.searchParams.get('page') ?? '');
+  });
+  await openHome(page);
+  const cards = home(page).getByTestId('task-card');
+  await expect(cards).toHaveCount(10);
+  await scrollListToEnd(page);
+  await expect(cards).toHaveCount(20);
+  await scrollListToEnd(page);
+  await expect(cards).toHaveCount(28);
+  await expect(home(page).getByTestId('task-no-more')).toBeVisible();
+  await scrollListToEnd(page);
+  await page.waitForTimeout(300);
+  await expect(cards).toHaveCount(28);
+  expect(asked.filter((p) => p !== '1')).toEqual(['2', '3']);
+
+  // pull down from the top of the list
+  await home(page)
+    .locator('ion-content.task-list')
+    .evaluate((el) => (el as HTMLElement & { scrollToTop(d?: number): Promise<void> }).scrollToTop(0));
+  const before = asked.length;
+  const reload = page.waitForRequest((r) => /\/api\/app-tasks\?.*page=1/.test(r.url()));
+  const box = (await home(page).locator('ion-content.task-list').boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + 40);
+  await page.mouse.down();
+  for (let y = 40; y <= 360; y += 20) await page.mouse.move(box.x + box.width / 2, box.y + y);
+  await page.mouse.up();
+  await reload;
+  expect(asked.slice(before)).toEqual(['1']);
+  await expect(cards).toHaveCount(10);
+  await expect(home(page).getByTestId('task-no-more')).toHaveCount(0);
+});
+
+test('a job detail shows every delivery and audit state and toasts the reasons on tap', async ({ page }) => {
+  await openHome(page);
+
+  // a job no client has taken: every account waits
+  let sheet = await openJob(page, 'job-molan-01');
+  await expect(sheet.getByTestId('child-task-row')).toHaveCount(1);
+  await expect(sheet.getByTestId('waiting-tag')).toHaveText('等待分配');
+  await closeJob(page);
+
+  // publishing: delivering, and delivered with the audit running
+  sheet = await openJob(page, 'job-molan-02');
+  let rows = sheet.getByTestId('child-task-row');
+  await expect(rows).toHaveCount(2);
+  await expect(rows.nth(0).getByTestId('task-status-icon')).toHaveAttribute('data-status', 'publishing');
+  await expect(rows.nth(0).getByTestId('dashed-line')).toHaveCount(0);
+  await expect(rows.nth(1).getByTestId('task-status-icon')).toHaveCount(2);
+  await expect(rows.nth(1).getByTestId('dashed-line')).toHaveCount(1);
+  await rows.nth(1).getByTestId('task-status-icon').nth(1).click();
+  await expect(page.getByText('审核中')).toBeVisible();
+  await closeJob(page);
+
+  // publishing with an account still pending and one approved
+  sheet = await openJob(page, 'job-molan-07');
+  rows = sheet.getByTestId('child-task-row');
+  await expect(rows).toHaveCount(3);
+  await expect(rows.nth(1).getByTestId('task-status-icon').nth(1)).toHaveAttribute('data-status', 'success');
+  await expect(rows.nth(2).getByTestId('waiting-tag')).toBeVisible();
+  await closeJob(page);
+
+  // partly successful: approved, delivery failed with a reason, rejected with a reason
+  sheet = await openJob(page, 'job-molan-04');
+  rows = sheet.getByTestId('child-task-row');
+  await expect(rows).toHaveCount(3);
+  await expect(rows.nth(0).getByTestId('task-status-icon').nth(1)).toHaveAttribute('data-label', '审核通过');
+  const failed = rows.nth(1).getByTestId('task-status-icon');
+  await expect(failed).toHaveAttribute('data-status', 'allfailed');
+  await failed.click();
+  await expect(page.getByText('视频上传超时，请检查网络后重试')).toBeVisible();
+  const rejected = rows.nth(2).getByTestId('task-status-icon').nth(1);
+  await expect(rejected).toHaveAttribute('data-status', 'allfailed');
+  await rejected.click();
+  await expect(page.getByText('视频内容涉嫌搬运，审核未通过')).toBeVisible();
+  await closeJob(page);
+
+  // failures without a reason get the default labels
+  await scrollListToEnd(page);
+  await scrollListToEnd(page);
+  sheet = await openJob(page, 'job-molan-24');
+  rows = sheet.getByTestId('child-task-row');
+  await expect(rows.nth(1).getByTestId('task-status-icon')).toHaveAttribute('data-label', '投递失败');
+  await expect(rows.nth(2).getByTestId('task-status-icon').nth(1)).toHaveAttribute('data-label', '审核未通过');
+});
+
+test('switching team reloads user, team, count and list, and the switcher marks the new team', async ({ page }) => {
+  await openHome(page);
+  await home(page).getByTestId('home-avatar').click();
+  await page.getByRole('button', { name: '切换团队' }).click();
+  const sheet = page.getByTestId('team-list-sheet');
+  const rows = sheet.getByTestId('team-row');
+  await expect(rows).toHaveCount(2);
+  await expect(sheet.locator('[data-current="true"]')).toContainText('墨岚舟传媒');
+  await expect(sheet.locator('[data-current="true"]')).toBeDisabled();
+  await expect(sheet.getByTestId('team-check')).toHaveCount(1);
+
+  const infoReload = page.waitForRequest((r) => r.url().endsWith('/api/users/info'));
+  const countReload = page.waitForRequest((r) => r.url().endsWith('/api/app-tasks/onlines'));
+  await sheet.getByRole('button', { name: '星河工作室' }).click();
+  await infoReload;
+  await countReload;
+  await expect(sheet).toBeHidden();
+  await expect(home(page).getByTestId('home-team-name')).toHaveText('星河工作室');
+  await expect(home(page).getByTestId('task-card')).toHaveCount(4);
+  await expect(home(page).getByTestId('home-user-name')).toHaveText('林墨');
+
+  await home(page).getByTestId('home-avatar').click();
+  await page.getByRole('button', { name: '切换团队' }).click();
+  await expect(sheet.locator('[data-current="true"]')).toContainText('星河工作室');
+  await sheet.getByRole('button', { name: '取消' }).click();
+  await expect(sheet).toBeHidden();
+});
+
+test('sign-out asks first, and confirming lands on the login screen alone', async ({ page }) => {
+  await openHome(page);
+  await home(page).getByTestId('home-avatar').click();
+  await page.getByRole('button', { name: '退出登录' }).click();
+  const alert = page.locator('ion-alert.logout-alert');
+  await expect(alert.getByText('确定要退出登录吗？')).toBeVisible();
+  await alert.getByRole('button', { name: '取消' }).click();
+  await expect(alert).toBeHidden();
+  await expect(home(page)).toBeVisible();
+
+  await home(page).getByTestId('home-avatar').click();
+  await page.getByRole('button', { name: '退出登录' }).click();
+  await alert.getByRole('button', { name: '确定' }).click();
+  await expect(page).toHaveURL(/\/login$/);
+  await expect(visiblePage(page)).toHaveAttribute('id', 'login-page');
+  await expect(page.locator('#home-page')).toHaveCount(0);
+  expect(await page.evaluate(() => localStorage.getItem('capacitor-storage_token'))).toBeNull();
+});
