@@ -285,7 +285,7 @@ describe('simulated desktop clients', () => {
 
   it('walks each child through pending, delivering and auditing on the way', async () => {
     h = await startService();
-    await h.call('POST', '/__test__/reset', { body: { pickupDelayMs: 50, stepDelayMs: 80, outcome: 'success' } });
+    await h.call('POST', '/__test__/reset', { body: { pickupDelayMs: 50, stepDelayMs: 250, outcome: 'success' } });
     const token = await h.signIn();
     const keys = { video: await uploadBytes(h, token), cover: await uploadBytes(h, token) };
     const { id } = (await h.call<Job>('POST', '/app-tasks', { token, body: publishRequest([DOUYIN], keys) })).body.data;
