@@ -4,7 +4,9 @@ import { build } from 'vite';
 
 const port = Number(process.env.PORT ?? 8787);
 const host = process.env.HOST ?? '127.0.0.1';
-const origin = `http://${host}:${port}`;
+// Listening on every interface still means the browser on this machine reaches it on loopback.
+const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+const origin = `http://${shownHost}:${port}`;
 const outDir = 'dist';
 
 process.env.VITE_API_BASE_URL ??= `${origin}/api`;
