@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page, Request } from '@playwright/test';
@@ -8,6 +8,8 @@ import { expect, resetService, test, visiblePage } from './fixtures';
 const DEMO_PHONE = '13800138000';
 let dir = '';
 let videoPath = '';
+let picturePath = '';
+let brokenVideoPath = '';
 
 // A real, small H.264 video made by the native ffmpeg, as a phone's gallery would hand it over.
 test.beforeAll(() => {
@@ -17,6 +19,10 @@ test.beforeAll(() => {
     '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=25', '-t', '3',
     '-pix_fmt', 'yuv420p', '-c:v', 'libx264', '-y', videoPath,
   ]);
+  picturePath = join(dir, 'album.jpg');
+  execFileSync('ffmpeg', ['-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=200x150', '-frames:v', '1', '-y', picturePath]);
+  brokenVideoPath = join(dir, 'broken.mp4');
+  writeFileSync(brokenVideoPath, 'not a video');
 });
 test.afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -76,6 +82,13 @@ async function typeDescription(page: Page, text: string): Promise<void> {
   await page.keyboard.type(text);
 }
 
+async function chooseCoverSource(page: Page, label: '视频截选' | '相册导入'): Promise<void> {
+  await publish(page).getByTestId('choose-cover').click();
+  const sheet = page.getByTestId('popup-sheet');
+  await sheet.getByRole('button', { name: label }).click();
+  await expect(sheet).toHaveCount(0);
+}
+
 function submitButton(page: Page) {
   return publish(page).getByTestId('publish-submit');
 }
@@ -100,8 +113,7 @@ test('a job made on the phone reaches the service with both files and shows on t
   expect(await isDisabled(page)).toBe(true);
 
   // A frame exported on the cover screen replaces the still picture.
-  await publish(page).getByTestId('choose-cover').click();
-  await page.getByTestId('popup-sheet').getByRole('button', { name: '视频截选' }).click();
+  await chooseCoverSource(page, '视频截选');
   const editor = page.locator('#video-editor-page');
   await expect(editor.getByTestId('cover-candidate')).toHaveCount(10, { timeout: 30_000 });
   await editor.getByTestId('cover-candidate').nth(5).click();
@@ -276,4 +288,79 @@ test('the upload shows its progress while it runs', async ({ page }) => {
   release();
   await expect(home(page)).toBeVisible();
   await expect(visiblePage(page).getByTestId('upload-progress')).toHaveCount(0);
+});
+
+const coverPath = (page: Page) => publish(page).getByTestId('cover-preview').getAttribute('data-path');
+const titleLabel = (page: Page) => publish(page).locator('[data-label="标题"] .publish-label');
+
+test('the form rules: a title for 百家号, removing its chip, a blank title, the 原创 row', async ({ page }) => {
+  await openPublish(page);
+  await expect(titleLabel(page)).toHaveText('标题');
+  await expect(publish(page).getByTestId('original-check')).toHaveAttribute('aria-checked', 'false');
+
+  await chooseAccounts(page, ['acc-douyin-1', 'acc-baijiahao-1']);
+  await pickVideo(page);
+  await expect(titleLabel(page)).toHaveText('标题 *');
+  expect(await isDisabled(page)).toBe(true);
+
+  const title = publish(page).getByTestId('title-input').locator('input');
+  await title.fill('   ');
+  await expect.poll(() => isDisabled(page)).toBe(false);
+  await title.fill('');
+  await expect.poll(() => isDisabled(page)).toBe(true);
+
+  await publish(page).getByRole('button', { name: '移除 墨岚舟百家号' }).click();
+  await expect(publish(page).getByTestId('account-badge')).toHaveCount(1);
+  await expect(titleLabel(page)).toHaveText('标题');
+  await expect.poll(() => isDisabled(page)).toBe(false);
+
+  // A tap on the row flips the flag; a tap on the box sets what the box shows.
+  const original = publish(page).getByTestId('original-check');
+  await publish(page).getByTestId('original-row').locator('.publish-label').click();
+  await expect(original).toHaveAttribute('aria-checked', 'true');
+  await original.click();
+  await expect(original).toHaveAttribute('aria-checked', 'false');
+});
+
+test('covers: from the album, reset by a new video, kept when the cover screen is left; a cancelled pick changes nothing', async ({ page }) => {
+  await openPublish(page);
+  await pickVideo(page);
+  const thumb = await coverPath(page);
+  expect(thumb).toContain('thumbnail_clip.jpg');
+
+  const chooser = page.waitForEvent('filechooser');
+  await chooseCoverSource(page, '相册导入');
+  await (await chooser).setFiles(picturePath);
+  await expect.poll(() => coverPath(page)).toContain('album.jpg');
+  const album = await coverPath(page);
+
+  await chooseCoverSource(page, '视频截选');
+  await expect(page.locator('#video-editor-page')).toBeVisible();
+  await page.locator('#video-editor-page').getByRole('button', { name: '返回' }).click();
+  await expect(publish(page)).toBeVisible();
+  expect(await coverPath(page)).toBe(album);
+
+  const cancelled = page.waitForEvent('filechooser');
+  await publish(page).getByTestId('choose-video').click();
+  await (await cancelled).setFiles([]);
+  await page.waitForTimeout(300);
+  expect(await coverPath(page)).toBe(album);
+  await expect(page.getByTestId('thumb-loading')).toHaveCount(0);
+
+  await pickVideo(page);
+  await expect.poll(() => coverPath(page)).toContain('thumbnail_clip.jpg');
+  expect(await coverPath(page)).not.toBe(thumb);
+});
+
+test('a video whose picture cannot be made leaves no spinner behind and keeps the previous preview', async ({ page }) => {
+  await openPublish(page);
+  await pickVideo(page);
+  const before = await coverPath(page);
+  const chooser = page.waitForEvent('filechooser');
+  await publish(page).getByTestId('choose-video').click();
+  await (await chooser).setFiles(brokenVideoPath);
+  await expect(page.getByText('无法生成视频预览，请另选封面')).toBeVisible();
+  await expect(page.getByTestId('thumb-loading')).toHaveCount(0);
+  expect(await coverPath(page)).toBe(before);
+  await expect(publish(page).getByTestId('video-preview').locator('img')).toBeVisible();
 });
