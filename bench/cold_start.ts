@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContextOptions } from 'playwright-core';
-import { PHONE_CONTEXT, throttledPage } from './lib/browser.ts';
+import { phoneContext, throttledPage } from './lib/browser.ts';
 import type { ChunkInfo } from './lib/build.ts';
 import { median } from './lib/stats.ts';
 
@@ -53,7 +53,7 @@ export async function coldStartOnce(
   opts: { rate: number; storageState?: BrowserContextOptions['storageState'] },
 ): Promise<StartRun> {
   // A fresh context per run: empty cache, no service worker, only the storage handed in.
-  const context = await browser.newContext({ ...PHONE_CONTEXT, storageState: opts.storageState });
+  const context = await phoneContext(browser, { storageState: opts.storageState });
   try {
     const resources: string[] = [];
     let resolveDone: (v: string) => void = () => {};

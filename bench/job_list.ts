@@ -1,7 +1,223 @@
-import type { Browser } from 'playwright-core';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import { phoneContext } from './lib/browser.ts';
+import { sourceRoot } from './lib/paths.ts';
 import type { Report } from './lib/results.ts';
 import type { Service } from './lib/service.ts';
+import { signInState, withToken } from './lib/sign_in.ts';
+import { quantile } from './lib/stats.ts';
 
-export async function benchJobList(_browser: Browser, _svc: Service, _report: Report, _rate: number): Promise<void> {
-  throw new Error('not yet');
+type Signature = { key: string; serviceUrl: string };
+
+const ACCOUNTS = [
+  { id: 'acc-douyin-1', platform: '抖音' },
+  { id: 'acc-kuaishou-1', platform: '快手' },
+  { id: 'acc-bilibili-1', platform: '哔哩哔哩' },
+  { id: 'acc-xhs-1', platform: '小红书' },
+];
+
+async function uploadCover(svc: Service, token: string, n: number): Promise<string> {
+  const sig = await svc.call<Signature>('GET', `/storages/attachments/upload-url?fileKey=${Date.now()}${n}`, token);
+  const jpeg = readFileSync(join(sourceRoot(), 'server', 'seed', 'images', `cover-0${(n % 8) + 1}.jpg`));
+  const res = await fetch(sig.serviceUrl, { method: 'PUT', body: jpeg, headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+  if (!res.ok) throw new Error(`cover upload: HTTP ${res.status}`);
+  return sig.key;
+}
+
+/** Creates jobs through the service's own API, as the app's publish screen would. */
+async function seedJobs(svc: Service, token: string, count: number, accounts = ACCOUNTS): Promise<void> {
+  const covers = await Promise.all([0, 1, 2, 3].map((n) => uploadCover(svc, token, n)));
+  const body = (i: number) => {
+    const segments = [
+      { text: `第 ${i} 条测试视频，滚动性能基准 `, type: 'text' },
+      { text: `#基准${i % 7}`, type: 'tag' },
+      { text: '\n', type: 'text' },
+    ];
+    const desc = segments.map((s) => s.text).join('');
+    const chosen = accounts.slice(0, 1 + (i % accounts.length));
+    const coverKey = covers[i % covers.length]!;
+    const publishArgs = { desc: JSON.stringify(segments), title: `标题${i}`, description: desc, locationKeyword: null, isOriginal: false };
+    return {
+      publishType: 'video',
+      coverKey,
+      desc,
+      descRich: segments,
+      platforms: chosen.map((a) => a.platform),
+      appTask: chosen.map((a) => ({ coverKey, desc, descRich: segments, platformAccountId: a.id, publishArgs, videoKey: coverKey })),
+    };
+  };
+  // In batches, so the seeding itself is no load test.
+  for (let i = 0; i < count; i += 20) {
+    await Promise.all(Array.from({ length: Math.min(20, count - i) }, (_, k) => svc.call('POST', '/app-tasks', token, body(i + k))));
+  }
+}
+
+async function totalJobs(svc: Service, token: string): Promise<number> {
+  return (await svc.call<{ totalSize: number }>('GET', '/app-tasks?page=1&size=1', token)).totalSize;
+}
+
+const CARD = '#home-page [data-testid="task-card"]';
+
+/** Scrolls to the end until every page is loaded (the footer says there is nothing more), bounded. */
+async function loadAll(page: Page, expected: number): Promise<number> {
+  await page.locator(CARD).first().waitFor({ timeout: 30_000 });
+  for (let i = 0; i < 200; i++) {
+    const n = await page.locator(CARD).count();
+    if (n >= expected || (await page.locator('#home-page [data-testid="task-no-more"]').count()) > 0) return n;
+    await page.evaluate(() => {
+      const c = document.querySelector('#home-page ion-content.task-list') as (HTMLElement & { scrollToBottom(d: number): Promise<void> }) | null;
+      return c?.scrollToBottom(0);
+    });
+    await page.waitForTimeout(150);
+  }
+  return page.locator(CARD).count();
+}
+
+async function domNodes(page: Page, cdp: CDPSession): Promise<{ counter: number; elements: number }> {
+  await page.evaluate('typeof gc === "function" && gc()');
+  const { nodes } = (await cdp.send('Memory.getDOMCounters')) as { nodes: number };
+  // Elements of the light DOM and of every shadow root (Ionic's components render into shadow roots).
+  const elements = await page.evaluate(() => {
+    let n = 0;
+    const walk = (root: Document | ShadowRoot) => {
+      for (const el of Array.from(root.querySelectorAll('*'))) {
+        n++;
+        if (el.shadowRoot) walk(el.shadowRoot);
+      }
+    };
+    walk(document);
+    return n;
+  });
+  return { counter: nodes, elements };
+}
+
+/**
+ * One scroll gesture (wheel: synthetic touch does not move ion-content in headless Chromium) from the top over `distance` pixels at `speed` px/s, recording requestAnimationFrame
+ * deltas on the main thread meanwhile. The same gesture is used for the short list, which simply reaches its end.
+ */
+async function scrollFrames(page: Page, cdp: CDPSession, distance: number, speed: number, rate: number): Promise<number[]> {
+  await page.evaluate(async () => {
+    const c = document.querySelector('#home-page ion-content.task-list') as (HTMLElement & { scrollToTop(d: number): Promise<void> }) | null;
+    await c?.scrollToTop(0);
+  });
+  await page.waitForTimeout(500);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  await page.evaluate(() => {
+    const w = window as unknown as { __frames: number[]; __framesOn: boolean };
+    w.__frames = [];
+    w.__framesOn = true;
+    let last = performance.now();
+    const tick = (t: number) => {
+      w.__frames.push(t - last);
+      last = t;
+      if (w.__framesOn && w.__frames.length < 20_000) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame((t) => {
+      last = t;
+      requestAnimationFrame(tick);
+    });
+  });
+  await cdp.send('Input.synthesizeScrollGesture', {
+    x: 187,
+    y: 700,
+    yDistance: -distance,
+    speed,
+    gestureSourceType: 'mouse',
+    preventFling: true,
+    repeatCount: 1,
+  });
+  await page.waitForTimeout(300);
+  const frames = await page.evaluate(() => {
+    const w = window as unknown as { __frames: number[]; __framesOn: boolean };
+    w.__framesOn = false;
+    return w.__frames;
+  });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  return frames;
+}
+
+type ListFigures = { cards: number; scrolled: number; p50: number; p95: number; p50Fast: number; p95Fast: number; nodes: number; elements: number };
+
+async function measureList(
+  browser: Browser,
+  svc: Service,
+  token: string,
+  signed: Awaited<ReturnType<typeof signInState>>,
+  expected: number,
+  distance: number,
+  rate: number,
+): Promise<ListFigures> {
+  const context = await phoneContext(browser, { storageState: withToken(signed, token) });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await page.goto(`${svc.origin}/`);
+    await page.locator('#home-page').waitFor({ timeout: 30_000 });
+    const cards = await loadAll(page, expected);
+    // Let pictures decode and the load-more footer settle before measuring.
+    await page.waitForTimeout(1000);
+    const dom = await domNodes(page, cdp);
+    const speed = 4000;
+    const slow = await scrollFrames(page, cdp, distance, speed, rate);
+    const scrolled = await page.evaluate(async () => {
+      const c = document.querySelector('#home-page ion-content.task-list') as (HTMLElement & { getScrollElement(): Promise<HTMLElement> }) | null;
+      return c ? (await c.getScrollElement()).scrollTop : -1;
+    });
+    const fast = await scrollFrames(page, cdp, distance, speed, 1);
+    return {
+      cards,
+      scrolled,
+      p50: quantile(slow, 0.5),
+      p95: quantile(slow, 0.95),
+      p50Fast: quantile(fast, 0.5),
+      p95Fast: quantile(fast, 0.95),
+      nodes: dom.counter,
+      elements: dom.elements,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+export async function benchJobList(browser: Browser, svc: Service, report: Report, rate: number): Promise<void> {
+  const signed = await signInState(browser, svc);
+
+  // 500 jobs in the demo team (it starts with its seeded jobs), no desktop client so nothing changes meanwhile.
+  await svc.reset({ clientsOnline: 0 });
+  const tokenBig = await svc.signIn();
+  await seedJobs(svc, tokenBig, 500 - (await totalJobs(svc, tokenBig)));
+  const big500 = await totalJobs(svc, tokenBig);
+  // Most of the list's height, so the whole run of cards goes past.
+  const big = await measureList(browser, svc, tokenBig, signed, big500, 500 * 130, rate);
+
+  // 10 jobs: the demo user's second team, topped up to ten.
+  await svc.reset({ clientsOnline: 0 });
+  const first = await svc.signIn();
+  const teams = await svc.call<{ id: string }[] | { data: { id: string }[] }>('GET', '/teams', first);
+  const list = Array.isArray(teams) ? teams : teams.data;
+  const other = list.find((t) => t.id !== 'team-molan') ?? list[0]!;
+  const tokenSmall = (await svc.call<{ authorization: string }>('POST', `/teams/${other.id}/auth`, first, {})).authorization;
+  const accounts = (await svc.call<{ id: string; platformName: string }[] | { data: { id: string; platformName: string }[] }>('GET', '/platform-accounts', tokenSmall));
+  const accList = (Array.isArray(accounts) ? accounts : accounts.data).map((a) => ({ id: a.id, platform: a.platformName }));
+  await seedJobs(svc, tokenSmall, Math.max(0, 10 - (await totalJobs(svc, tokenSmall))), accList.slice(0, 1));
+  const small = await measureList(browser, svc, tokenSmall, signed, 10, 500 * 130, rate);
+
+  report.add({
+    figure: `job list ${big.cards} jobs: frame time p95 while scrolling (CPU ×${rate})`,
+    ours: big.p95,
+    reference: small.p95,
+    refLabel: `${small.cards} jobs`,
+    unit: 'ms',
+    // rAF deltas sit on the 16.67 ms vsync with timer jitter; a dropped frame shows as 33 ms.
+    goal: { kind: 'abs-max', value: 17.5, text: '< 16.7 ms + 0.8 ms rAF jitter' },
+  });
+  report.add({ figure: `job list ${big.cards} jobs: frame time median (CPU ×${rate})`, ours: big.p50, reference: small.p50, refLabel: `${small.cards} jobs`, unit: 'ms' });
+  report.add({ figure: `job list ${big.cards} jobs: frame time p95, unthrottled`, ours: big.p95Fast, reference: small.p95Fast, refLabel: `${small.cards} jobs`, unit: 'ms' });
+  report.add({ figure: `job list ${big.cards} jobs: DOM nodes (CDP counter)`, ours: big.nodes, reference: small.nodes, refLabel: `${small.cards} jobs`, unit: '', digits: 0 });
+  report.add({ figure: `job list ${big.cards} jobs: elements incl. shadow roots`, ours: big.elements, reference: small.elements, refLabel: `${small.cards} jobs`, unit: '', digits: 0 });
+  report.note(
+    `job list: ${big.cards} cards loaded of ${big500}; the gesture scrolled ${big.scrolled.toFixed(0)} px (500 jobs) and ${small.scrolled.toFixed(0)} px (10 jobs); ` +
+      `median/p95 unthrottled ${big.p50Fast.toFixed(1)}/${big.p95Fast.toFixed(1)} ms vs ${small.p50Fast.toFixed(1)}/${small.p95Fast.toFixed(1)} ms`,
+  );
 }

@@ -1,7 +1,7 @@
 import { readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { PHONE_CONTEXT } from './lib/browser.ts';
+import { phoneContext } from './lib/browser.ts';
 import { randomFile } from './lib/media.ts';
 import { browserPid, MemorySampler } from './lib/memory.ts';
 import { run } from './lib/proc.ts';
@@ -40,7 +40,7 @@ export async function benchUpload(browser: Browser, svc: Service, report: Report
   const file = await randomFile(SIZE);
   await svc.reset();
   const token = await svc.signIn();
-  const context = await browser.newContext(PHONE_CONTEXT);
+  const context = await phoneContext(browser);
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);

@@ -1,4 +1,5 @@
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type CDPSession, type Page } from 'playwright-core';
+
 import { chromiumPath } from '../../scripts/chromium.ts';
 
 export const PHONE_CONTEXT: BrowserContextOptions = {
@@ -32,4 +33,11 @@ export async function throttledPage(
 /** Waits for a condition in the page by polling from the bench side, bounded. */
 export async function waitInPage(page: Page, fn: string, timeoutMs: number, intervalMs = 250): Promise<void> {
   await page.waitForFunction(fn, null, { timeout: timeoutMs, polling: intervalMs });
+}
+
+/** A phone-sized context. tsx names the bench's functions with a helper that pages do not have; give it to them. */
+export async function phoneContext(browser: Browser, extra: BrowserContextOptions = {}): Promise<BrowserContext> {
+  const context = await browser.newContext({ ...PHONE_CONTEXT, ...extra });
+  await context.addInitScript('window.__name = window.__name || ((f) => f);');
+  return context;
 }

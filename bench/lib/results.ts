@@ -58,9 +58,9 @@ export class Report {
       const ratio = Report.ratio(r);
       return [
         r.figure,
-        `${fmt(r.ours, d)} ${r.unit}`,
-        `${fmt(r.reference, d)} ${r.unit}${r.refLabel ? ` (${r.refLabel})` : ''}`,
-        ratio === undefined ? 'n/a' : `${ratio.toFixed(2)}×`,
+        `${fmt(r.ours, d)} ${r.unit}`.trim(),
+        r.reference === undefined ? '—' : `${fmt(r.reference, d)} ${r.unit}${r.refLabel ? ` (${r.refLabel})` : ''}`.trim(),
+        ratio === undefined ? '—' : `${ratio.toFixed(2)}×`,
         Report.verdict(r),
       ];
     });

@@ -1,42 +1,79 @@
 import type { Browser, BrowserContextOptions } from 'playwright-core';
-import { PHONE_CONTEXT } from './browser.ts';
+import { join } from 'node:path';
+import { phoneContext } from './browser.ts';
+import { LOGS } from './paths.ts';
 import { DEMO_PHONE, type Service } from './service.ts';
 
 type StorageState = Exclude<BrowserContextOptions['storageState'], string | undefined>;
 
-const cache = new WeakMap<Service, StorageState>();
+export type SignedIn = { state: StorageState; token: string };
+
+const cache = new WeakMap<Service, SignedIn>();
+
+/** The same browser storage with another token (one the bench got from the service after a reset). */
+export function withToken(s: SignedIn, token: string): StorageState {
+  return {
+    cookies: s.state.cookies,
+    origins: s.state.origins.map((o) => ({
+      ...o,
+      localStorage: o.localStorage.map((e) => ({ name: e.name, value: e.value.split(s.token).join(token) })),
+    })),
+  };
+}
 
 /**
  * The browser storage of a signed-in app, made by signing in through the login screen once, so the bench does not
  * depend on how the app lays out its device store. The service answers the SMS code in test mode.
  */
-export async function signInState(browser: Browser, svc: Service): Promise<StorageState> {
+export async function signInState(browser: Browser, svc: Service): Promise<SignedIn> {
   const kept = cache.get(svc);
   if (kept) return kept;
-  const context = await browser.newContext(PHONE_CONTEXT);
+  const context = await phoneContext(browser);
   try {
     const page = await context.newPage();
     await page.goto(`${svc.origin}/`);
     const login = page.locator('#login-page');
     await login.locator('input').first().waitFor({ timeout: 30_000 });
     await login.locator('input').first().fill(DEMO_PHONE);
-    await login.getByText('获取验证码').click();
-    // The code arrives in the field in test mode; wait until it holds six digits.
-    await page.waitForFunction(
-      () => Array.from(document.querySelectorAll('#login-page input')).some((i) => /^\d{6}$/.test((i as HTMLInputElement).value)),
-      null,
-      { timeout: 15_000 },
-    );
-    await login.getByText('登 录', { exact: true }).click();
+    // The code button is enabled once the form has taken the number; the code then arrives in its field.
+    const sms = login.locator('[data-testid="sms-button"]');
+    const hasCode = () =>
+      page
+        .waitForFunction(
+          () => Array.from(document.querySelectorAll('#login-page input')).some((i) => /^\d{6}$/.test((i as HTMLInputElement).value)),
+          null,
+          { timeout: 5_000 },
+        )
+        .then(() => true, () => false);
+    let got = false;
+    for (let i = 0; i < 4 && !got; i++) {
+      await page.waitForFunction(() => {
+        const b = document.querySelector('#login-page [data-testid="sms-button"]');
+        return b !== null && !b.hasAttribute('disabled') && !b.classList.contains('button-disabled');
+      }, null, { timeout: 10_000 });
+      await sms.click();
+      got = await hasCode();
+    }
+    if (!got) throw new Error('no SMS code arrived in the login screen');
+    const authAnswer = page.waitForResponse((r) => r.url().includes('/users/auth'), { timeout: 30_000 });
+    await login.locator('[data-testid="login-button"]').click();
     const confirm = page.getByText('确定', { exact: true });
     await Promise.race([
       page.locator('#home-page').waitFor({ timeout: 20_000 }),
       confirm.waitFor({ timeout: 20_000 }).then(() => confirm.click()),
     ]);
     await page.locator('#home-page').waitFor({ timeout: 20_000 });
-    const state = (await context.storageState({ indexedDB: true })) as StorageState;
-    cache.set(svc, state);
-    return state;
+    const token = ((await (await authAnswer).json()) as { data?: { authorization?: string } }).data?.authorization;
+    if (!token) throw new Error('the sign-in answer held no token');
+    const state = (await context.storageState()) as StorageState;
+    if (!state.origins.some((o) => o.localStorage.some((e) => e.value.includes(token))))
+      throw new Error('the app keeps its token somewhere other than localStorage; the bench cannot reuse it');
+    const signed = { state, token };
+    cache.set(svc, signed);
+    return signed;
+  } catch (e) {
+    await context.pages()[0]?.screenshot({ path: join(LOGS, 'sign-in-failure.png') }).catch(() => {});
+    throw e;
   } finally {
     await context.close();
   }
