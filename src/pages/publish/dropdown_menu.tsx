@@ -92,7 +92,7 @@ export function RadioList({
           aria-selected={o.value === value}
           onClick={() => onPick(o.value)}
         >
-          <IonRadio value={o.value} className="radio-list__mark" aria-label={o.label} />
+          <IonRadio mode="md" value={o.value} className="radio-list__mark" aria-label={o.label} />
           {o.icon && <img className="radio-list__icon" src={o.icon} alt="" />}
           <span className="radio-list__label">{o.label}</span>
         </div>

@@ -89,6 +89,15 @@ export default function NewSingleVideoPublish() {
   const validated = useRef(false);
   // Only the latest video choice may set the preview and the cover.
   const videoPick = useRef(0);
+  // A submission can outlive the screen (the user went back during a long upload); closing then would close
+  // whatever screen is on top instead.
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
 
   useEffect(() => {
     register('accounts', { validate: rules.accounts });
@@ -197,7 +206,9 @@ export default function NewSingleVideoPublish() {
       createTask,
       showFeedbackDialog,
       showToast: (message) => showToast(message),
-      close: (result) => AppNavigator.pop(result),
+      close: (result) => {
+        if (shown.current) AppNavigator.pop(result);
+      },
       onProgress: setProgress,
     });
   };
