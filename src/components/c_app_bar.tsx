@@ -1,4 +1,4 @@
-import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
 import { chevronBack } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { AppNavigator } from '../router/navigator';
@@ -13,21 +13,23 @@ export function CAppBar({ title, actions }: CAppBarProps) {
   return (
     <IonHeader className="c-app-bar ion-no-border">
       <IonToolbar>
-        <IonButtons slot="start">
-          <IonButton className="c-app-bar-back" aria-label="返回" onClick={() => AppNavigator.pop()}>
-            <IonIcon slot="icon-only" icon={chevronBack} />
-          </IonButton>
-        </IonButtons>
-        <IonTitle className="c-app-bar-title">{title}</IonTitle>
-        {actions && actions.length > 0 && (
-          <IonButtons slot="end" className="c-app-bar-actions">
-            {actions.map((a, i) => (
+        <div className="c-app-bar-row">
+          <div className="c-app-bar-side start">
+            <IonButton fill="clear" className="c-app-bar-back" aria-label="返回" onClick={() => AppNavigator.pop()}>
+              <IonIcon slot="icon-only" icon={chevronBack} />
+            </IonButton>
+          </div>
+          <div className="c-app-bar-title" role="heading" aria-level={1}>
+            {title}
+          </div>
+          <div className="c-app-bar-side end">
+            {actions?.map((a, i) => (
               <span className="c-app-bar-action" key={i}>
                 {a}
               </span>
             ))}
-          </IonButtons>
-        )}
+          </div>
+        </div>
       </IonToolbar>
     </IonHeader>
   );

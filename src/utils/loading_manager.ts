@@ -29,10 +29,19 @@ async function openOverlay(): Promise<void> {
     showBackdrop: false,
     backdropDismiss: false,
     htmlAttributes: { 'data-testid': 'global-loading' },
+    // A plain 300 ms fade of the badge; the screen behind is not dimmed.
     enterAnimation: (base: HTMLElement) =>
-      createAnimation().addElement(base).duration(300).easing('ease-out').fromTo('opacity', '0', '1'),
+      createAnimation()
+        .addElement(base.querySelector<HTMLElement>('.loading-wrapper')!)
+        .duration(300)
+        .easing('ease-out')
+        .fromTo('opacity', '0', '1'),
     leaveAnimation: (base: HTMLElement) =>
-      createAnimation().addElement(base).duration(150).easing('ease-in').fromTo('opacity', '1', '0'),
+      createAnimation()
+        .addElement(base.querySelector<HTMLElement>('.loading-wrapper')!)
+        .duration(150)
+        .easing('ease-in')
+        .fromTo('opacity', '1', '0'),
   });
   await overlay.present();
 }

@@ -18,7 +18,7 @@ export const RECENT_LINES = 1000;
 const TOP = '┌' + '─'.repeat(LOG_WIDTH - 1);
 const DIVIDER = '├' + '┄'.repeat(LOG_WIDTH - 1);
 const BOTTOM = '└' + '─'.repeat(LOG_WIDTH - 1);
-const LEVEL_MARK: Record<LogLevel, string> = { debug: '🐛 DEBUG', info: '💡 INFO', error: '⛔ ERROR' };
+const LEVEL_MARK: Record<LogLevel, string> = { debug: 'DEBUG', info: 'INFO', error: 'ERROR' };
 
 /** "/app_log_2026-3-7.txt": the local date without leading zeros. */
 export function dayFileName(now: Date): string {
