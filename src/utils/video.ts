@@ -46,6 +46,13 @@ export async function generateThumbnail(videoPath: string): Promise<LocalFile> {
   }
 }
 
+/** Longest wait for a sought frame to be presented. */
+const PRESENT_WAIT_MS = 1000;
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
 function once(target: EventTarget, ok: string, timeoutMs = 15000): Promise<void> {
   return new Promise((resolve, reject) => {
     const done = (fn: () => void) => {
@@ -66,6 +73,8 @@ function once(target: EventTarget, ok: string, timeoutMs = 15000): Promise<void>
 export class VideoFrameSource {
   private queue: Promise<unknown> = Promise.resolve();
   private released = false;
+  /** Media time of the frame the element last presented, in seconds. */
+  private lastPresented: number | null = null;
 
   private constructor(
     readonly path: string,
@@ -115,9 +124,16 @@ export class VideoFrameSource {
   private async grab(timeMs: number, quality: number, maxSide?: number): Promise<Blob> {
     if (this.released) throw new Error('The video has been released');
     const video = this.video;
+    const target = Math.max(0, Math.min(timeMs / 1000, video.duration || 0));
+    const presented = this.nextPresentedFrame();
     const seeked = once(video, 'seeked');
-    video.currentTime = Math.max(0, Math.min(timeMs / 1000, video.duration || 0));
+    video.currentTime = target;
     await seeked;
+    // 'seeked' can come before the new frame is drawable; a busy page then draws the previous one.
+    // A seek to the frame already shown presents nothing, so that case does not wait.
+    const same = this.lastPresented !== null && Math.abs(this.lastPresented - target) < 0.001;
+    await Promise.race([presented.promise, delay(same ? 0 : PRESENT_WAIT_MS)]);
+    presented.cancel();
     if (video.readyState < 2) await once(video, 'loadeddata');
     let width = video.videoWidth;
     let height = video.videoHeight;
@@ -136,6 +152,21 @@ export class VideoFrameSource {
     return new Promise<Blob>((resolve, reject) => {
       canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('No frame'))), 'image/jpeg', quality);
     });
+  }
+
+  private nextPresentedFrame(): { promise: Promise<void>; cancel: () => void } {
+    const video = this.video;
+    if (typeof video.requestVideoFrameCallback !== 'function') {
+      return { promise: new Promise(() => undefined), cancel: () => undefined };
+    }
+    let handle = 0;
+    const promise = new Promise<void>((resolve) => {
+      handle = video.requestVideoFrameCallback((_now, meta) => {
+        this.lastPresented = meta.mediaTime;
+        resolve();
+      });
+    });
+    return { promise, cancel: () => video.cancelVideoFrameCallback(handle) };
   }
 
   /** Stops and frees the video. */
