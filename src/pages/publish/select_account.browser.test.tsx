@@ -225,6 +225,16 @@ describe('the account sheet', () => {
     expect(confirmed).toEqual([]);
   });
 
+  it('a tap on the dimmed backdrop closes the sheet without confirming', async () => {
+    const a = makeAccount('a');
+    const confirmed = await open([], sources([a]));
+    await userEvent.click(row('a'));
+    const backdrop = document.querySelector('ion-modal.select-account-sheet')!.shadowRoot!.querySelector('ion-backdrop')!;
+    (backdrop as HTMLElement).click();
+    await gone();
+    expect(confirmed).toEqual([]);
+  });
+
   it('"确定" after ticking gives the ticked accounts; a team without accounts gives back the old choice', async () => {
     const a = makeAccount('a');
     const b = makeAccount('b');
