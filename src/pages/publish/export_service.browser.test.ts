@@ -35,6 +35,19 @@ async function frameOf(name: string, quality: number): Promise<string> {
   }
 }
 
+// A colourful full-quality canvas JPEG: full-chroma (4:4:4), which the wasm core cannot re-encode as it is.
+function drawnJpeg(width: number, height: number): Promise<Blob> {
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  const ctx = canvas.getContext('2d')!;
+  for (let i = 0; i < 50; i += 1) {
+    ctx.fillStyle = `hsl(${i * 37},80%,50%)`;
+    ctx.fillRect((i * 97) % width, (i * 53) % height, width / 5, height / 7);
+  }
+  return new Promise((resolve) => canvas.toBlob((b) => resolve(b!), 'image/jpeg', 1.0));
+}
+
 describe('ExportService', () => {
   let service: ExportService;
   beforeAll(async () => {
@@ -49,6 +62,18 @@ describe('ExportService', () => {
     expect(out.error).toBeUndefined();
     expect(out.file!.name).toBe('clip3s_frame_1000_1700000000000.jpg');
     expect(await jpegInfo(out.file!)).toEqual({ width: 320, height: 240, soi: true });
+  }, 60_000);
+
+  it('a full-chroma JPEG exports on a freshly loaded FFmpeg', async () => {
+    const fresh = new ExportService(urls);
+    try {
+      const input = registerBlob(await drawnJpeg(320, 240), 'drawn.jpg', 'tmp').path;
+      const out = await run(fresh, input, COVER_FILTER_ARGS, 'mem://tmp/drawn_1.jpg');
+      expect(out.error).toBeUndefined();
+      expect(await jpegInfo(out.file!)).toEqual({ width: 320, height: 240, soi: true });
+    } finally {
+      fresh.dispose();
+    }
   }, 60_000);
 
   it('paths with blanks and quotes reach FFmpeg as plain arguments', async () => {
