@@ -30,6 +30,34 @@ async function openHome(page: Page): Promise<void> {
   await expect(page.getByTestId('global-loading')).toHaveCount(0);
 }
 
+async function pullToRefresh(page: Page): Promise<void> {
+  const list = home(page).locator('ion-content.task-list');
+  await list.evaluate((el) => (el as HTMLElement & { scrollToTop(d?: number): Promise<void> }).scrollToTop(0));
+  const box = (await list.boundingBox())!;
+  const x = box.x + box.width / 2;
+  await page.mouse.move(x, box.y + 40);
+  await page.mouse.down();
+  for (let y = 40; y <= 360; y += 20) await page.mouse.move(x, box.y + y);
+  await page.mouse.up();
+}
+
+function countRequests(page: Page, test: (url: URL) => boolean): () => number {
+  let n = 0;
+  page.on('request', (r) => {
+    if (r.method() === 'GET' && test(new URL(r.url()))) n += 1;
+  });
+  return () => n;
+}
+
+const isFirstPage = (u: URL) => u.pathname === '/api/app-tasks' && u.searchParams.get('page') === '1';
+const isOnlineCount = (u: URL) => u.pathname === '/api/app-tasks/onlines';
+
+async function openTeamSwitcher(page: Page) {
+  await home(page).getByTestId('home-avatar').click();
+  await page.getByRole('button', { name: '切换团队' }).click();
+  return page.getByTestId('team-list-sheet');
+}
+
 async function scrollListToEnd(page: Page): Promise<void> {
   await home(page)
     .locator('ion-content.task-list')
@@ -90,16 +118,9 @@ test('scrolling loads pages 2 and 3 and then shows no more; pull-to-refresh relo
   expect(asked.filter((p) => p !== '1')).toEqual(['2', '3']);
 
   // pull down from the top of the list
-  await home(page)
-    .locator('ion-content.task-list')
-    .evaluate((el) => (el as HTMLElement & { scrollToTop(d?: number): Promise<void> }).scrollToTop(0));
   const before = asked.length;
-  const reload = page.waitForRequest((r) => /\/api\/app-tasks\?.*page=1/.test(r.url()));
-  const box = (await home(page).locator('ion-content.task-list').boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + 40);
-  await page.mouse.down();
-  for (let y = 40; y <= 360; y += 20) await page.mouse.move(box.x + box.width / 2, box.y + y);
-  await page.mouse.up();
+  const reload = page.waitForRequest((r) => isFirstPage(new URL(r.url())));
+  await pullToRefresh(page);
   await reload;
   expect(asked.slice(before)).toEqual(['1']);
   await expect(cards).toHaveCount(10);
@@ -161,9 +182,7 @@ test('a job detail shows every delivery and audit state and toasts the reasons o
 
 test('switching team reloads user, team, count and list, and the switcher marks the new team', async ({ page }) => {
   await openHome(page);
-  await home(page).getByTestId('home-avatar').click();
-  await page.getByRole('button', { name: '切换团队' }).click();
-  const sheet = page.getByTestId('team-list-sheet');
+  const sheet = await openTeamSwitcher(page);
   const rows = sheet.getByTestId('team-row');
   await expect(rows).toHaveCount(2);
   await expect(sheet.locator('[data-current="true"]')).toContainText('墨岚舟传媒');
@@ -204,4 +223,109 @@ test('sign-out asks first, and confirming lands on the login screen alone', asyn
   await expect(visiblePage(page)).toHaveAttribute('id', 'login-page');
   await expect(page.locator('#home-page')).toHaveCount(0);
   expect(await page.evaluate(() => localStorage.getItem('capacitor-storage_token'))).toBeNull();
+});
+
+test('the first page and the online count load on first show and again when the team arrives, nothing more', async ({
+  page,
+}) => {
+  const firstPages = countRequests(page, isFirstPage);
+  const counts = countRequests(page, isOnlineCount);
+  await openHome(page);
+  await expect(home(page).getByTestId('task-card')).toHaveCount(10);
+  await page.waitForTimeout(500);
+  expect(firstPages()).toBe(2);
+  expect(counts()).toBe(2);
+
+  // a redraw for the same team (closing a sheet, opening a job) reloads nothing
+  await openJob(page, 'job-molan-03');
+  await closeJob(page);
+  await page.waitForTimeout(300);
+  expect(counts()).toBe(2);
+  expect(firstPages()).toBe(2);
+});
+
+test('the refresh button reloads the count and says 刷新成功, and a failed refresh says nothing of success', async ({
+  page,
+}) => {
+  await openHome(page);
+  const counts = countRequests(page, isOnlineCount);
+  await home(page).getByTestId('online-refresh').click();
+  await expect(page.getByText('刷新成功')).toBeVisible();
+  expect(counts()).toBe(1);
+  await expect(page.getByText('刷新成功')).toBeHidden();
+
+  await page.route('**/api/app-tasks/onlines', (route) =>
+    route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ statusCode: 500, message: '服务繁忙', data: null }) }),
+  );
+  await home(page).getByTestId('online-refresh').click();
+  await expect(page.getByText('服务繁忙')).toBeVisible();
+  await page.waitForTimeout(300);
+  await expect(page.getByText('刷新成功')).toHaveCount(0);
+  await expect(home(page).getByTestId('online-number')).toHaveText('2');
+});
+
+test('a failed switch keeps the team sheet open; a failed team list closes it', async ({ page }) => {
+  await openHome(page);
+  await page.route('**/api/teams/*/auth', (route) =>
+    route.fulfill({ status: 403, contentType: 'application/json', body: JSON.stringify({ statusCode: 403, message: '无权加入该团队', data: null }) }),
+  );
+  let sheet = await openTeamSwitcher(page);
+  await sheet.getByRole('button', { name: '星河工作室' }).click();
+  await expect(page.getByText('无权加入该团队')).toBeVisible();
+  await page.waitForTimeout(300);
+  await expect(sheet.getByTestId('team-row')).toHaveCount(2);
+  await expect(sheet.locator('[data-current="true"]')).toContainText('墨岚舟传媒');
+  await sheet.getByRole('button', { name: '取消' }).click();
+  await expect(sheet).toBeHidden();
+  await expect(home(page).getByTestId('home-team-name')).toHaveText('墨岚舟传媒');
+
+  await page.route('**/api/teams?*', (route) =>
+    route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ statusCode: 500, message: '服务繁忙', data: null }) }),
+  );
+  sheet = await openTeamSwitcher(page);
+  await expect(sheet).toBeHidden();
+});
+
+test('a slow first page of the old team arriving after a team switch does not replace the new team\'s jobs', async ({
+  page,
+}) => {
+  await openHome(page);
+  await expect(home(page).getByTestId('task-card')).toHaveCount(10);
+
+  // hold the answer to a refresh of the old team
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  let held = false;
+  await page.route('**/api/app-tasks?*', async (route) => {
+    if (held || !isFirstPage(new URL(route.request().url()))) return route.continue();
+    held = true;
+    const response = await route.fetch();
+    await released;
+    await route.fulfill({ response });
+  });
+  await pullToRefresh(page);
+  await expect.poll(() => held).toBe(true);
+
+  const sheet = await openTeamSwitcher(page);
+  await sheet.getByRole('button', { name: '星河工作室' }).click();
+  await expect(home(page).getByTestId('home-team-name')).toHaveText('星河工作室');
+  await expect(home(page).getByTestId('task-card')).toHaveCount(4);
+
+  const late = page.waitForResponse((r) => isFirstPage(new URL(r.url())));
+  release();
+  await late;
+  await page.waitForTimeout(300);
+  await expect(home(page).getByTestId('task-card')).toHaveCount(4);
+});
+
+test('going back from the publish screen without a job does not reload the list', async ({ page }) => {
+  await openHome(page);
+  await expect(home(page).getByTestId('task-card')).toHaveCount(10);
+  const firstPages = countRequests(page, isFirstPage);
+  await home(page).getByTestId('home-add').click();
+  await expect(page.locator('#publish-page')).toBeVisible();
+  await page.locator('#publish-page').getByRole('button', { name: '返回' }).click();
+  await expect(visiblePage(page)).toHaveAttribute('id', 'home-page');
+  await page.waitForTimeout(500);
+  expect(firstPages()).toBe(0);
 });
