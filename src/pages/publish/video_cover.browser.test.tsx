@@ -137,6 +137,16 @@ describe('VideoEditor', () => {
     expect(await result).toBeUndefined();
   });
 
+  it('leaving while an export runs returns nothing and the export never closes the screen below', async () => {
+    const { result } = await open('clip3s');
+    await page.getByRole('button', { name: '确定' }).click();
+    await page.getByRole('button', { name: '返回' }).click();
+    expect(await result).toBeUndefined();
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(AppNavigator.depth()).toBe(1);
+    expect(currentStack()[0]?.route).toBe('/newSingleVideo');
+  });
+
   it('stays loading for a file that is no video', async () => {
     const junk = new Blob(['junk'], { type: 'video/mp4' });
     const file = registerBlob(junk, 'junk.mp4');
