@@ -147,6 +147,25 @@ describe('VideoEditor', () => {
     expect(currentStack()[0]?.route).toBe('/newSingleVideo');
   });
 
+  it('a frame that cannot be grabbed shows the initialization snackbar for a second and keeps the screen', async () => {
+    const { result } = await open('clip3s');
+    const original = HTMLCanvasElement.prototype.toBlob;
+    const spy = vi.spyOn(HTMLCanvasElement.prototype, 'toBlob').mockImplementation(function (this: HTMLCanvasElement, cb) {
+      cb(null);
+    });
+    await page.getByRole('button', { name: '确定' }).click();
+    const toast = () => document.querySelector<HTMLIonToastElement>('ion-toast.cover-snackbar');
+    await expect.poll(() => toast()?.message).toBe('Error on cover exportation initialization.');
+    expect(toast()?.duration).toBe(1000);
+    expect(toast()?.position).toBe('bottom');
+    spy.mockRestore();
+    expect(HTMLCanvasElement.prototype.toBlob).toBe(original);
+    await expect.poll(() => toast(), { timeout: 3000 }).toBeNull();
+    expect(host.querySelector('[data-testid="cover-viewer"]')).not.toBeNull();
+    await page.getByRole('button', { name: '确定' }).click();
+    expect(await result).toMatch(/_frame_0_\d{13}\.jpg$/);
+  });
+
   it('stays loading for a file that is no video', async () => {
     const junk = new Blob(['junk'], { type: 'video/mp4' });
     const file = registerBlob(junk, 'junk.mp4');
