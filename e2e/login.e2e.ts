@@ -60,6 +60,11 @@ test('a fresh install signs in with an SMS code after agreeing in the dialog, an
   await expect(page.locator('#home-page')).toBeVisible();
   await expect(loginPage(page)).toHaveCount(0);
   await expect(page.locator('.app-route')).toHaveCount(1);
+  // The same from the start screen, where a real start begins.
+  await page.goto('/');
+  await expect(page.locator('#home-page')).toBeVisible();
+  await expect(loginPage(page)).toHaveCount(0);
+  await expect(page.locator('.app-route')).toHaveCount(1);
 });
 
 test('the agreement link opens the agreement over the login screen and back returns to it', async ({ page }) => {

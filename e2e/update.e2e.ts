@@ -1,0 +1,163 @@
+import { statSync } from 'node:fs';
+import type { Page } from '@playwright/test';
+import { expect, resetService, test } from './fixtures';
+
+const DEMO_PHONE = '13800138000';
+const PACKAGE_NAME = 'molanzhou-lite-release.apk';
+const PACKAGE_BYTES = 256 * 1024;
+
+// Signs in through the login screen; the test service answers with the SMS code.
+async function signInOnLoginScreen(page: Page): Promise<void> {
+  const login = page.locator('#login-page');
+  await login.getByTestId('phone-input').locator('input').fill(DEMO_PHONE);
+  await login.getByTestId('sms-button').click();
+  await expect(login.getByTestId('code-input').locator('input')).toHaveValue(/^\d{6}$/);
+  await login.getByTestId('agreement-check').click();
+  await login.getByTestId('login-button').click();
+  await expect(page.locator('#home-page')).toBeVisible();
+}
+
+function updateDialog(page: Page) {
+  return page.getByTestId('update-dialog');
+}
+
+function progressDialog(page: Page) {
+  return page.getByTestId('update-progress');
+}
+
+function toast(page: Page, text: string) {
+  return page.locator('ion-toast').getByText(text, { exact: true });
+}
+
+test('a forced update offers only 立即更新 and nothing gets past it', async ({ page }) => {
+  await resetService(page, { version: { latest: '9.9.9', forced: true, notes: '修复若干问题' } });
+  await page.goto('/');
+  const dialog = updateDialog(page);
+  await expect(dialog.getByText('发现新版本v9.9.9', { exact: true })).toBeVisible();
+  await expect(dialog.getByText('修复若干问题')).toBeVisible();
+  await expect(dialog.getByRole('button')).toHaveText(['立即更新']);
+  await expect(page.getByTestId('global-loading-badge')).toHaveCount(0);
+
+  await page.keyboard.press('Escape');
+  await page.mouse.click(8, 8);
+  await page.mouse.click(187, 790);
+  await page.waitForTimeout(500);
+  await expect(dialog).toBeVisible();
+  await expect(page.locator('#layout-page')).toBeVisible();
+  await expect(page.locator('#home-page, #login-page')).toHaveCount(0);
+});
+
+test('a not-forced update can be declined with 取消, which goes on to the home route', async ({ page }) => {
+  await resetService(page, { version: { latest: '9.9.9', forced: false, notes: '新增定时发布' } });
+  await page.goto('/');
+  const dialog = updateDialog(page);
+  await expect(dialog.getByText('发现新版本v9.9.9', { exact: true })).toBeVisible();
+  await expect(dialog.getByRole('button')).toHaveText(['取消', '立即更新']);
+  await dialog.getByRole('button', { name: '取消' }).click();
+  // Signed out, the home route's guard leads on to the login screen.
+  await expect(page.locator('#login-page')).toBeVisible();
+  await expect(dialog).toHaveCount(0);
+  await signInOnLoginScreen(page);
+
+  // A restart begins at the start screen again.
+  await page.goto('/');
+  await expect(dialog).toBeVisible();
+  await dialog.getByRole('button', { name: '取消' }).click();
+  await expect(page.locator('#home-page')).toBeVisible();
+  await expect(dialog).toHaveCount(0);
+  await expect(page.locator('.app-route')).toHaveCount(1);
+});
+
+test('without a newer version the start screen goes on by itself, signed out to the login screen', async ({ page }) => {
+  await page.goto('/');
+  await expect(page.locator('#login-page')).toBeVisible();
+  await expect(updateDialog(page)).toHaveCount(0);
+});
+
+test('立即更新 downloads the package from the service with a progress dialog that closes at 100', async ({ page }) => {
+  await resetService(page, { version: { latest: '9.9.9', forced: true, notes: '' } });
+  await page.goto('/');
+  await expect(updateDialog(page)).toBeVisible();
+
+  // A slow line, so that the progress can be watched.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: 96 * 1024,
+    uploadThroughput: -1,
+  });
+
+  const download = page.waitForEvent('download', { timeout: 30_000 });
+  await updateDialog(page).getByRole('button', { name: '立即更新' }).click();
+  await expect(progressDialog(page).getByText('版本更新中...')).toBeVisible();
+  await expect(progressDialog(page).getByTestId('update-progress-value')).toHaveText(/^[1-9]\d?\/100$/);
+
+  const file = await download;
+  expect(file.suggestedFilename()).toBe(PACKAGE_NAME);
+  expect(statSync(await file.path()).size).toBe(PACKAGE_BYTES);
+  await expect(progressDialog(page)).toHaveCount(0);
+  // The forced dialog stays: the installer takes over from here.
+  await expect(updateDialog(page)).toBeVisible();
+  await expect(toast(page, '更新失败')).toHaveCount(0);
+});
+
+test('a plain-HTTP package address on another host is refused with 更新失败', async ({ page }) => {
+  const pkgUrl = 'http://updates.example.invalid/molanzhou-lite.apk';
+  await resetService(page, { version: { latest: '9.9.9', forced: true, packageUrl: pkgUrl } });
+  const asked: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().startsWith('http://updates.example.invalid')) asked.push(r.url());
+  });
+  await page.goto('/');
+  await updateDialog(page).getByRole('button', { name: '立即更新' }).click();
+  await expect(toast(page, '更新失败')).toBeVisible();
+  await expect(progressDialog(page)).toHaveCount(0);
+  await expect(updateDialog(page)).toBeVisible();
+  expect(asked).toEqual([]);
+});
+
+test.describe('about screen', () => {
+  test('shows the version sent with the check and reports an up-to-date app', async ({ page }) => {
+    let sentVersion: string | null = null;
+    page.on('request', (r) => {
+      if (r.url().includes('/online-scripts/platform/latest')) sentVersion = new URL(r.url()).searchParams.get('version');
+    });
+    await page.goto('/about');
+    const about = page.locator('#about-page');
+    await expect(about.getByText('关于墨岚舟')).toBeVisible();
+    await about.getByTestId('about-check-update').click();
+    await expect(toast(page, '当前已是最新版本')).toBeVisible();
+    expect(sentVersion).not.toBeNull();
+    await expect(about.getByTestId('about-version')).toHaveText(sentVersion!);
+    await expect(updateDialog(page)).toHaveCount(0);
+  });
+
+  test('检测更新 opens the update dialog when the service has a newer version', async ({ page }) => {
+    await page.goto('/about');
+    await resetService(page, { version: { latest: '2.0.0', forced: false, notes: '体验优化' } });
+    await page.locator('#about-page').getByTestId('about-check-update').click();
+    await expect(updateDialog(page).getByText('发现新版本v2.0.0', { exact: true })).toBeVisible();
+    await updateDialog(page).getByRole('button', { name: '取消' }).click();
+    await expect(updateDialog(page)).toHaveCount(0);
+    await expect(page.locator('#about-page')).toBeVisible();
+  });
+
+  test('注销账号 names the cancellation address; the agreement row opens the agreement', async ({ page, baseURL }) => {
+    await page.goto('/about');
+    const about = page.locator('#about-page');
+    await about.getByTestId('about-cancel-account').click();
+    const alert = page.locator('ion-alert');
+    await expect(alert.getByText(`请使用电脑打开链接下载墨岚舟lite客户端注销账号${baseURL}/cancel-account.html`)).toBeVisible();
+    await alert.getByRole('button', { name: '知道了' }).click();
+    await expect(alert).toHaveCount(0);
+
+    await about.getByTestId('about-agreement').click();
+    const agreement = page.locator('#agreement-page');
+    await expect(agreement.getByText('用户协议', { exact: true })).toBeVisible();
+    await expect(agreement.getByText('八、其他')).toBeVisible();
+    await agreement.locator('.c-app-bar-back').click();
+    await expect(about).toBeVisible();
+  });
+});
