@@ -42,7 +42,7 @@ test('the log viewer shows the tail of the log behind its app bar', async ({ pag
   await page.goto('/log');
   const viewer = visiblePage(page);
   await expect(viewer).toHaveAttribute('id', 'log-page');
-  await expect(viewer.locator('ion-title')).toHaveText('应用日志');
+  await expect(viewer.getByRole('heading', { name: '应用日志' })).toBeVisible();
   await expect(viewer.getByTestId('log-text')).toContainText('日志系统初始化成功: ');
   await expect(viewer.getByTestId('log-text')).toContainText('┌' + '─'.repeat(119));
 });
@@ -65,4 +65,30 @@ test('a screen opened on top closes with its back arrow or the browser back, lea
   await expect(visiblePage(page)).toHaveAttribute('id', 'login-page');
   expect(await stack(page)).toEqual(['/login']);
   await expect(page).toHaveURL(/\/login$/);
+});
+
+test.describe('in dark mode', () => {
+  test.use({ colorScheme: 'dark' });
+  test('the app still shows its light theme', async ({ page }) => {
+    await page.goto('/log');
+    await expect(visiblePage(page)).toHaveAttribute('id', 'log-page');
+    const colours = await page.evaluate(() => ({
+      body: getComputedStyle(document.body).backgroundColor,
+      text: getComputedStyle(document.body).color,
+    }));
+    expect(colours).toEqual({ body: 'rgb(248, 248, 250)', text: 'rgb(34, 34, 34)' });
+  });
+});
+
+test('design units follow the screen size, short screens counting as 700 high', async ({ page }) => {
+  await page.goto('/log');
+  await expect(visiblePage(page)).toHaveAttribute('id', 'log-page');
+  const factors = () =>
+    page.evaluate(() => {
+      const s = getComputedStyle(document.documentElement);
+      return [Number(s.getPropertyValue('--wf')), Number(s.getPropertyValue('--hf'))];
+    });
+  expect(await factors()).toEqual([1, 1]);
+  await page.setViewportSize({ width: 750, height: 600 });
+  await expect.poll(factors).toEqual([2, 700 / 812]);
 });
