@@ -26,6 +26,8 @@ const knownPlatform = (a: PlatformAccount) => platforms.some((p) => p.name === a
 export function SelectAccount({ selected, onChange, loadAccounts = accountList, loadGroups }: SelectAccountProps) {
   const [shownAccounts, setShownAccounts] = useState<readonly PlatformAccount[]>([]);
   const [selectedIds, setSelectedIds] = useState<readonly string[]>(() => selected.map((a) => a.id));
+  // Two ticks in one frame must both count: the latest ids are read from here, not from the last render.
+  const ids = useRef(selectedIds);
   const allAccounts = useRef<readonly PlatformAccount[]>([]);
   const loadAccountsRef = useRef(loadAccounts);
   // A slower, older load must not replace what a newer filter shows.
@@ -49,11 +51,13 @@ export function SelectAccount({ selected, onChange, loadAccounts = accountList, 
   }, []);
 
   const toggle = (account: PlatformAccount, checked: boolean) => {
+    const current = ids.current;
     const next = checked
-      ? selectedIds.includes(account.id)
-        ? selectedIds
-        : [...selectedIds, account.id]
-      : selectedIds.filter((id) => id !== account.id);
+      ? current.includes(account.id)
+        ? current
+        : [...current, account.id]
+      : current.filter((id) => id !== account.id);
+    ids.current = next;
     setSelectedIds(next);
     onChange(allAccounts.current.filter((a) => next.includes(a.id)));
   };
