@@ -25,14 +25,23 @@ type HostProps = {
 
 function DialogHost({ open, children, className, userMayClose, onClosedByUser, onGone }: HostProps) {
   const closing = useRef(false);
+  const modal = useRef<HTMLIonModalElement>(null);
   closing.current = !open;
+  const mayDismiss = () => {
+    const allowed = closing.current || userMayClose;
+    // Back marks the top overlay as closing before asking it; a dialog that stays must
+    // stay the top overlay, or the next Back would go past it.
+    if (!allowed && modal.current) delete modal.current.dataset.closing;
+    return Promise.resolve(allowed);
+  };
   return (
     <IonModal
+      ref={modal}
       isOpen={open}
       className={className}
       backdropDismiss={false}
       showBackdrop
-      canDismiss={() => Promise.resolve(closing.current || userMayClose)}
+      canDismiss={mayDismiss}
       onDidDismiss={() => {
         if (!closing.current) onClosedByUser();
         onGone();
