@@ -22,7 +22,7 @@ async function presentSheet(actions: readonly PopupSheetActionData[]): Promise<v
     handler: () => {
       // Marked first, so that the closing sheet no longer counts as the dialog on top.
       sheet.dataset.closing = '1';
-      void sheet.dismiss(undefined, role ?? 'selected');
+      void sheet.dismiss(undefined, role ?? 'selected').finally(() => delete sheet.dataset.closing);
       data.action?.();
       return false;
     },

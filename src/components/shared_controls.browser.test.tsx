@@ -1,4 +1,4 @@
-import { IonApp, IonContent, IonPage, setupIonicReact } from '@ionic/react';
+import { IonApp, IonContent, IonModal, IonPage, setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import '../theme/tokens.css';
 import '../theme/controls.css';
@@ -6,7 +6,7 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { userEvent } from 'vitest/browser';
 import { LoadingManager } from '../utils/loading_manager';
-import { topDialog } from '../utils/platform/overlays';
+import { closeTopDialog, topDialog } from '../utils/platform/overlays';
 import { onToast, showFeedbackDialog, showToast } from '../utils/toast';
 import { LoadingButton, useBusyAction } from './loading_button';
 import { popupSheet } from './popup_sheet_action';
@@ -158,6 +158,27 @@ describe('LoadingManager', () => {
     expect(open('ion-loading')).toHaveLength(1);
     LoadingManager.hide();
     await LoadingManager.settled();
+  });
+});
+
+describe('closing the dialog on top', () => {
+  it('a dialog that refuses to close stays on top, however often it is asked', async () => {
+    await mount(
+      <IonModal isOpen canDismiss={false}>
+        <div>必须更新</div>
+      </IonModal>,
+    );
+    await vi.waitFor(() => expect(topDialog()?.tagName).toBe('ION-MODAL'));
+    for (let i = 0; i < 3; i += 1) {
+      expect(closeTopDialog()).toBe(true);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    expect(topDialog()?.tagName).toBe('ION-MODAL');
+  });
+
+  it('with no dialog open there is nothing to close', async () => {
+    await mount(<div />);
+    expect(closeTopDialog()).toBe(false);
   });
 });
 

@@ -2,21 +2,30 @@
 // Toasts are not dialogs: they never block and are never "the dialog on top".
 const DIALOG_SELECTOR = 'ion-alert, ion-action-sheet, ion-loading, ion-modal, ion-popover, ion-picker';
 
-type OverlayElement = HTMLElement & { overlayIndex?: number; dismiss?: (data?: unknown, role?: string) => Promise<boolean> };
+type OverlayElement = HTMLElement & {
+  overlayIndex?: number;
+  presented?: boolean;
+  dismiss?: (data?: unknown, role?: string) => Promise<boolean>;
+};
 
-function isPresented(el: HTMLElement): boolean {
-  if (el.classList.contains('overlay-hidden')) return false;
-  // Set while an overlay is closing; it no longer counts as on top.
-  if (el.dataset.closing === '1') return false;
-  return el.isConnected;
+function isOpen(el: OverlayElement): boolean {
+  if (!el.isConnected || el.classList.contains('overlay-hidden')) return false;
+  return el.presented !== false;
 }
 
-/** The dialog-like overlay opened last and still open, if any. */
+// Set while we have asked an overlay to close and it has not refused.
+const isClosing = (el: HTMLElement) => el.dataset.closing === '1';
+
+function openDialogs(doc: Document): OverlayElement[] {
+  return Array.from(doc.querySelectorAll<OverlayElement>(DIALOG_SELECTOR)).filter(isOpen);
+}
+
+/** The dialog-like overlay opened last and still open (not closing), if any. */
 export function topDialog(doc: Document = document): OverlayElement | null {
   let best: OverlayElement | null = null;
   let bestOrder = -Infinity;
-  for (const el of Array.from(doc.querySelectorAll<OverlayElement>(DIALOG_SELECTOR))) {
-    if (!isPresented(el)) continue;
+  for (const el of openDialogs(doc)) {
+    if (isClosing(el)) continue;
     // Ionic numbers overlays in the order they open (z-index bands differ by kind, so the
     // loading badge would always look topmost by z-index alone).
     const order = typeof el.overlayIndex === 'number' ? el.overlayIndex : 0;
@@ -28,11 +37,21 @@ export function topDialog(doc: Document = document): OverlayElement | null {
   return best;
 }
 
-/** Closes the dialog on top; false when there is none. */
+/**
+ * Asks the dialog on top to close; the dialog may refuse (a forced update). True when a
+ * dialog took the request, including one that is already closing; false when none is open.
+ */
 export function closeTopDialog(doc: Document = document): boolean {
   const top = topDialog(doc);
-  if (!top?.dismiss) return false;
+  if (!top) return openDialogs(doc).some(isClosing);
+  if (!top.dismiss) return false;
   top.dataset.closing = '1';
-  void top.dismiss(undefined, 'backdrop');
+  top
+    .dismiss(undefined, 'backdrop')
+    // Refused, or closed (an inline overlay may be opened again later): the mark goes.
+    .catch(() => false)
+    .finally(() => {
+      delete top.dataset.closing;
+    });
   return true;
 }
