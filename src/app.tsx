@@ -15,6 +15,7 @@ import { UnfocusOnTap } from './components/unfocus_on_tap';
 import { applyScreenSize, screenSizeKnown } from './utils/screen_util';
 import { ititSystemChrome } from './utils/system_chrome';
 import { toolkitLanguage } from './utils/platform/language';
+import { lightTheme } from './theme/light_theme';
 
 // iOS-style controls and slide everywhere; the Android back action goes through our navigator.
 setupIonicReact({ mode: 'ios', hardwareBackButton: false, swipeBackEnabled: false });
@@ -42,6 +43,8 @@ function useScreenSize(): boolean {
 
 /** The application root: system bars, design-unit scaling, the route stack, unfocus-on-tap. */
 export function App() {
+  // The theme takes the kit theme loaded by start-up, once.
+  lightTheme();
   ititSystemChrome();
   const known = useScreenSize();
   useEffect(() => {
