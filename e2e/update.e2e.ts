@@ -74,6 +74,19 @@ test('without a newer version the start screen goes on by itself, signed out to 
   await expect(updateDialog(page)).toHaveCount(0);
 });
 
+test('with the version check unreachable the start goes on without a dialog; the manual check says 网络异常', async ({ page }) => {
+  await page.route('**/online-scripts/platform/latest**', (route) => route.abort('connectionrefused'));
+  await page.goto('/');
+  await expect(page.locator('#login-page')).toBeVisible();
+  await expect(updateDialog(page)).toHaveCount(0);
+
+  await page.goto('/about');
+  await page.locator('#about-page').getByTestId('about-check-update').click();
+  // One toast from the request itself at the bottom, one from the manual check in the middle.
+  await expect(page.locator('ion-toast.app-toast-middle').getByText('网络异常', { exact: true })).toBeVisible();
+  await expect(updateDialog(page)).toHaveCount(0);
+});
+
 test('立即更新 downloads the package from the service with a progress dialog that closes at 100', async ({ page }) => {
   await resetService(page, { version: { latest: '9.9.9', forced: true, notes: '' } });
   await page.goto('/');
@@ -157,6 +170,11 @@ test.describe('about screen', () => {
     const agreement = page.locator('#agreement-page');
     await expect(agreement.getByText('用户协议', { exact: true })).toBeVisible();
     await expect(agreement.getByText('八、其他')).toBeVisible();
+    // The text can be selected and copied.
+    const text = agreement.getByTestId('agreement-text');
+    expect(await text.evaluate((el) => getComputedStyle(el.querySelector('p')!).userSelect)).toBe('text');
+    await text.locator('p').nth(1).dblclick();
+    expect(await page.evaluate(() => window.getSelection()?.toString().length ?? 0)).toBeGreaterThan(0);
     await agreement.locator('.c-app-bar-back').click();
     await expect(about).toBeVisible();
   });
