@@ -137,7 +137,60 @@ async function scrollFrames(page: Page, cdp: CDPSession, distance: number, speed
   return frames;
 }
 
-type ListFigures = { cards: number; scrolled: number; p50: number; p95: number; p50Fast: number; p95Fast: number; nodes: number; elements: number };
+type TraceEvent = { name: string; ph: string; dur?: number; pid: number; tid: number; args?: { name?: string } };
+
+// Main-thread work kinds worth naming when frames are slow.
+const WORK = ['UpdateLayoutTree', 'Layout', 'PrePaint', 'Paint', 'Layerize', 'HitTest', 'FunctionCall', 'EventDispatch', 'TimerFire',
+  'FireAnimationFrame', 'Decode Image', 'ImageDecodeTask', 'MajorGC', 'MinorGC', 'V8.GC_SCAVENGER', 'ParseHTML', 'IntersectionObserverController::computeIntersections', 'ResourceReceivedData'];
+
+/** Where the renderer's main thread spent the gesture, from a devtools timeline trace. */
+async function traceBreakdown(browser: Browser, page: Page, cdp: CDPSession, distance: number, speed: number, rate: number): Promise<string> {
+  await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8'] });
+  await scrollFrames(page, cdp, distance, speed, rate);
+  const buf = await browser.stopTracing();
+  const events = (JSON.parse(buf.toString()) as { traceEvents: TraceEvent[] }).traceEvents;
+  const mains = events.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  const busy = (m: TraceEvent) => events.filter((x) => x.pid === m.pid && x.tid === m.tid && x.ph === 'X').length;
+  const main = mains.sort((a, b) => busy(b) - busy(a))[0];
+  if (!main) return 'no main-thread events in the trace';
+  const sums = new Map<string, number>();
+  for (const e of events) {
+    if (e.pid !== main.pid || e.tid !== main.tid || e.ph !== 'X' || !WORK.includes(e.name)) continue;
+    sums.set(e.name, (sums.get(e.name) ?? 0) + (e.dur ?? 0) / 1000);
+  }
+  if (sums.size === 0) return 'main thread idle';
+  return [...sums.entries()].sort((a, b) => b[1] - a[1]).slice(0, 8).map(([n, ms]) => `${n} ${ms.toFixed(0)} ms`).join(', ');
+}
+
+// Changes tried on the live page to find what makes frames slow; each is undone before the next.
+const VARIANTS: { name: string; css?: string; eager?: boolean }[] = [
+  { name: 'without content-visibility on the cards', css: '.task-card { content-visibility: visible !important; contain-intrinsic-size: none !important; }' },
+  { name: 'covers loaded eagerly (no loading=lazy)', eager: true },
+  { name: 'both', css: '.task-card { content-visibility: visible !important; contain-intrinsic-size: none !important; }', eager: true },
+];
+
+async function tryVariants(page: Page, cdp: CDPSession, distance: number, speed: number, rate: number): Promise<string> {
+  const out: string[] = [];
+  for (const v of VARIANTS) {
+    await page.evaluate(({ css, eager }) => {
+      document.getElementById('bench-variant')?.remove();
+      if (css) {
+        const st = document.createElement('style');
+        st.id = 'bench-variant';
+        st.textContent = css;
+        document.head.appendChild(st);
+      }
+      for (const img of Array.from(document.querySelectorAll<HTMLImageElement>('#home-page .task-card img'))) img.loading = eager ? 'eager' : 'lazy';
+    }, { css: v.css ?? '', eager: v.eager ?? false });
+    await page.waitForTimeout(1000);
+    const frames = await scrollFrames(page, cdp, distance, speed, rate);
+    out.push(`${v.name}: p95 ${quantile(frames, 0.95).toFixed(1)} ms, median ${quantile(frames, 0.5).toFixed(1)} ms`);
+  }
+  await page.evaluate(() => document.getElementById('bench-variant')?.remove());
+  return out.join('; ');
+}
+
+type ListFigures = { variants: string; trace: string; cards: number; scrolled: number; p50: number; p95: number; p50Fast: number; p95Fast: number; nodes: number; elements: number };
 
 async function measureList(
   browser: Browser,
@@ -147,6 +200,7 @@ async function measureList(
   expected: number,
   distance: number,
   rate: number,
+  opts: { variants: boolean },
 ): Promise<ListFigures> {
   const context = await phoneContext(browser, { storageState: withToken(signed, token) });
   try {
@@ -158,14 +212,18 @@ async function measureList(
     // Let pictures decode and the load-more footer settle before measuring.
     await page.waitForTimeout(1000);
     const dom = await domNodes(page, cdp);
-    const speed = 4000;
+    const speed = 5000;
     const slow = await scrollFrames(page, cdp, distance, speed, rate);
     const scrolled = await page.evaluate(async () => {
       const c = document.querySelector('#home-page ion-content.task-list') as (HTMLElement & { getScrollElement(): Promise<HTMLElement> }) | null;
       return c ? (await c.getScrollElement()).scrollTop : -1;
     });
     const fast = await scrollFrames(page, cdp, distance, speed, 1);
+    const trace = await traceBreakdown(browser, page, cdp, distance, speed, rate).catch((e: unknown) => `trace failed: ${String(e)}`);
+    const variants = opts.variants ? await tryVariants(page, cdp, distance, speed, rate) : '';
     return {
+      variants,
+      trace,
       cards,
       scrolled,
       p50: quantile(slow, 0.5),
@@ -189,7 +247,7 @@ export async function benchJobList(browser: Browser, svc: Service, report: Repor
   await seedJobs(svc, tokenBig, 500 - (await totalJobs(svc, tokenBig)));
   const big500 = await totalJobs(svc, tokenBig);
   // Most of the list's height, so the whole run of cards goes past.
-  const big = await measureList(browser, svc, tokenBig, signed, big500, 500 * 130, rate);
+  const big = await measureList(browser, svc, tokenBig, signed, big500, 500 * 130, rate, { variants: true });
 
   // 10 jobs: the demo user's second team, topped up to ten.
   await svc.reset({ clientsOnline: 0 });
@@ -201,7 +259,7 @@ export async function benchJobList(browser: Browser, svc: Service, report: Repor
   const accounts = (await svc.call<{ id: string; platformName: string }[] | { data: { id: string; platformName: string }[] }>('GET', '/platform-accounts', tokenSmall));
   const accList = (Array.isArray(accounts) ? accounts : accounts.data).map((a) => ({ id: a.id, platform: a.platformName }));
   await seedJobs(svc, tokenSmall, Math.max(0, 10 - (await totalJobs(svc, tokenSmall))), accList.slice(0, 1));
-  const small = await measureList(browser, svc, tokenSmall, signed, 10, 500 * 130, rate);
+  const small = await measureList(browser, svc, tokenSmall, signed, 10, 500 * 130, rate, { variants: false });
 
   report.add({
     figure: `job list ${big.cards} jobs: frame time p95 while scrolling (CPU ×${rate})`,
@@ -216,6 +274,8 @@ export async function benchJobList(browser: Browser, svc: Service, report: Repor
   report.add({ figure: `job list ${big.cards} jobs: frame time p95, unthrottled`, ours: big.p95Fast, reference: small.p95Fast, refLabel: `${small.cards} jobs`, unit: 'ms' });
   report.add({ figure: `job list ${big.cards} jobs: DOM nodes (CDP counter)`, ours: big.nodes, reference: small.nodes, refLabel: `${small.cards} jobs`, unit: '', digits: 0 });
   report.add({ figure: `job list ${big.cards} jobs: elements incl. shadow roots`, ours: big.elements, reference: small.elements, refLabel: `${small.cards} jobs`, unit: '', digits: 0 });
+  report.note(`job list main thread during the ×${rate} scroll (trace, nested events overlap): 500 jobs: ${big.trace}; 10 jobs: ${small.trace}`);
+  report.note(`job list ${big.cards} jobs, ×${rate} scroll with changes tried on the page: ${big.variants}`);
   report.note(
     `job list: ${big.cards} cards loaded of ${big500}; the gesture scrolled ${big.scrolled.toFixed(0)} px (500 jobs) and ${small.scrolled.toFixed(0)} px (10 jobs); ` +
       `median/p95 unthrottled ${big.p50Fast.toFixed(1)}/${big.p95Fast.toFixed(1)} ms vs ${small.p50Fast.toFixed(1)}/${small.p95Fast.toFixed(1)} ms`,

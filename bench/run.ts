@@ -69,12 +69,12 @@ async function main(): Promise<void> {
       try {
         log(`cold start, ${RUNS} runs each, CPU throttled ×${RATE}`);
         const refStart = await coldStart(browser, `${ref.origin}/`, '#blank-button', RUNS, { rate: RATE });
-        const login = await coldStart(browser, `${app.origin}/`, '#login-page input', RUNS, { rate: RATE });
+        const login = await coldStart(browser, `${app.origin}/`, '#login-page [data-testid="phone-input"] input', RUNS, { rate: RATE });
         const goal = { kind: 'ratio-max' as const, value: 1.5, text: '≤ 1.5×' };
         report.add({ figure: 'cold start → login interactive (median)', ours: login.interactive, reference: refStart.interactive, unit: 'ms', goal, digits: 0 });
         try {
           const { state } = await signInState(browser, app);
-          const home = await coldStart(browser, `${app.origin}/`, '#home-page ion-content', RUNS, { rate: RATE, storageState: state });
+          const home = await coldStart(browser, `${app.origin}/`, '#home-page [data-testid="home-add"]', RUNS, { rate: RATE, storageState: state });
           report.add({ figure: 'cold start → home interactive, stored token (median)', ours: home.interactive, reference: refStart.interactive, unit: 'ms', goal, digits: 0 });
           report.note(`home cold start: visible ${fmt(home.visible, 0)} ms, FCP ${fmt(home.fcp, 0)} ms; runs ${home.runs.map((r) => r.interactiveMs.toFixed(0)).join(', ')}`);
         } catch (e) {
