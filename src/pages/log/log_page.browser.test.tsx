@@ -1,0 +1,45 @@
+import { IonApp, setupIonicReact } from '@ionic/react';
+import '@ionic/react/css/core.css';
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { AppLogger } from '../../utils/log';
+import LogViewerScreen from './log_page';
+
+setupIonicReact({ mode: 'ios', animated: false });
+
+let root: Root | null = null;
+let host: HTMLDivElement;
+
+afterEach(async () => {
+  await act(async () => root?.unmount());
+  host.remove();
+  vi.restoreAllMocks();
+});
+
+async function open() {
+  host = document.createElement('div');
+  document.body.appendChild(host);
+  root = createRoot(host);
+  await act(async () => root!.render(<IonApp><LogViewerScreen /></IonApp>));
+}
+
+describe('the log viewer', () => {
+  it('shows a spinner until the tail arrives, then the text exactly as returned', async () => {
+    let answer!: (t: string) => void;
+    vi.spyOn(AppLogger, 'getRecentLogs').mockReturnValue(new Promise((r) => (answer = r)));
+    await open();
+    expect(host.querySelector('#log-page ion-spinner')).toBeTruthy();
+    expect(host.textContent).toContain('应用日志');
+    const tail = Array.from({ length: 1000 }, (_, i) => `line ${i + 2}`).join('\n');
+    await act(async () => answer(tail));
+    const text = host.querySelector('[data-testid="log-text"]')!;
+    expect(text.textContent).toBe(tail);
+    expect(host.querySelector('#log-page ion-spinner')).toBeNull();
+  });
+
+  it.each(['No logs found', 'Failed to read logs: the log file was never chosen'])('shows "%s" as the text', async (answer) => {
+    vi.spyOn(AppLogger, 'getRecentLogs').mockResolvedValue(answer);
+    await open();
+    await vi.waitFor(() => expect(host.querySelector('[data-testid="log-text"]')?.textContent).toBe(answer));
+  });
+});
