@@ -134,14 +134,23 @@ test('a plain-HTTP package address on another host is refused with 更新失败'
 test.describe('about screen', () => {
   test('shows the version sent with the check and reports an up-to-date app', async ({ page }) => {
     let sentVersion: string | null = null;
+    let checks = 0;
     page.on('request', (r) => {
-      if (r.url().includes('/online-scripts/platform/latest')) sentVersion = new URL(r.url()).searchParams.get('version');
+      if (!r.url().includes('/online-scripts/platform/latest')) return;
+      checks += 1;
+      sentVersion = new URL(r.url()).searchParams.get('version');
     });
     await page.goto('/about');
     const about = page.locator('#about-page');
     await expect(about.getByText('关于墨岚舟')).toBeVisible();
-    await about.getByTestId('about-check-update').click();
+    // Slow answers, so that a second tap lands while the first check runs.
+    await page.route('**/online-scripts/platform/latest**', async (route) => {
+      await new Promise((r) => setTimeout(r, 400));
+      await route.continue();
+    });
+    await about.getByTestId('about-check-update').dblclick();
     await expect(toast(page, '当前已是最新版本')).toBeVisible();
+    expect(checks).toBe(1);
     expect(sentVersion).not.toBeNull();
     await expect(about.getByTestId('about-version')).toHaveText(sentVersion!);
     await expect(updateDialog(page)).toHaveCount(0);
