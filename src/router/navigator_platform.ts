@@ -9,7 +9,8 @@ import { AppRoutes } from './routes';
 /** The route the app was opened at; an unknown address starts at "/". */
 export function initialRoute(pathname: string): RouteName {
   const path = pathname.length > 1 ? pathname.replace(/\/+$/, '') : pathname;
-  return AppRoutes.find(path)?.name ?? '/';
+  const route = AppRoutes.find(path);
+  return route && !route.needsArg ? route.name : '/';
 }
 
 // Runs once before the root is drawn: guards, the first route, history and the back action.

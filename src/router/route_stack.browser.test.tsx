@@ -128,3 +128,18 @@ describe('AppRoutes', () => {
     expect(AppRoutes.find('/home')!.props).toEqual({ title: '墨岚舟 Lite' });
   });
 });
+
+describe('the first route', () => {
+  it.each([
+    ['/', '/'],
+    ['/log', '/log'],
+    ['/log/', '/log'],
+    ['/home', '/home'],
+    ['/nowhere', '/'],
+    // The cover screen needs the video's path, which an address cannot carry.
+    ['/video_editor', '/'],
+  ])('the address %s opens %s', async (path, route) => {
+    const { initialRoute } = await import('./navigator_platform');
+    expect(initialRoute(path)).toBe(route);
+  });
+});

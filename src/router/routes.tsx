@@ -18,6 +18,8 @@ export type AppRoute = {
   /** Fixed properties the screen receives. */
   readonly props?: Readonly<Record<string, unknown>>;
   readonly guard?: (route: RouteName) => RouteName | undefined;
+  /** The screen cannot work without a navigation argument, so an address alone cannot open it. */
+  readonly needsArg?: boolean;
 };
 
 let table: readonly AppRoute[] | null = null;
@@ -31,7 +33,7 @@ export const AppRoutes = {
       { name: '/agreement', load: () => import('../pages/setting/user_agreement') },
       { name: '/newSingleVideo', load: () => import('../pages/publish/new_single_video_publish') },
       { name: '/about', load: () => import('../pages/about/about_page') },
-      { name: '/video_editor', load: () => import('../pages/publish/video_cover') },
+      { name: '/video_editor', load: () => import('../pages/publish/video_cover'), needsArg: true },
       { name: '/log', component: LogViewerScreen },
     ];
     return table;
