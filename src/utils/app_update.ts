@@ -142,9 +142,8 @@ async function runOnAndroid(url: string, listener: AppUpdateListener): Promise<v
     import('@capacitor-community/file-opener'),
   ]);
   const report = progressReporter(listener);
-  const handle = await Filesystem.addListener('progress', (p) => {
-    if (p.url === url) report(percentOf(p.bytes, p.contentLength));
-  });
+  // One download at a time (see running), so every progress event is this one's.
+  const handle = await Filesystem.addListener('progress', (p) => report(percentOf(p.bytes, p.contentLength)));
   let path: string | undefined;
   try {
     report(0);
