@@ -7,6 +7,8 @@ const config: CapacitorConfig = {
   android: {
     // Service traffic is HTTPS; the web view itself is served from https://localhost.
     allowMixedContent: false,
+    // Android 15 draws apps edge to edge; keep the web view clear of the system bars there too.
+    adjustMarginsForEdgeToEdge: 'auto',
   },
   server: {
     androidScheme: 'https',
@@ -20,9 +22,11 @@ const config: CapacitorConfig = {
       androidScaleType: 'CENTER_CROP',
     },
     StatusBar: {
-      overlaysWebView: true,
+      // The web view does not reliably learn the status bar's height on Android, so the bar
+      // is not drawn over; its colour is the screens' background, which looks the same.
+      overlaysWebView: false,
       style: 'LIGHT',
-      backgroundColor: '#00000000',
+      backgroundColor: '#F8F8FA',
     },
   },
 };

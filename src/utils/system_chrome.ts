@@ -2,13 +2,15 @@ import { Capacitor } from '@capacitor/core';
 import { StatusBar, Style } from '@capacitor/status-bar';
 
 /**
- * Transparent system bars with dark icons over the light screens. Android's navigation bar
- * follows the app's light theme (values/styles.xml); the status bar is set here.
+ * Dark icons on bars the colour of the light screens. The web view is not drawn under the
+ * status bar (it does not reliably learn the bar's height on Android), so the bar takes the
+ * screens' background colour rather than transparency; the navigation bar follows the
+ * light-only theme in values/styles.xml.
  */
 export function ititSystemChrome(): void {
   if (!Capacitor.isNativePlatform()) return;
   // Light style = dark icons on a light background.
-  void StatusBar.setOverlaysWebView({ overlay: true }).catch(() => undefined);
-  void StatusBar.setBackgroundColor({ color: '#00000000' }).catch(() => undefined);
+  void StatusBar.setOverlaysWebView({ overlay: false }).catch(() => undefined);
+  void StatusBar.setBackgroundColor({ color: '#F8F8FA' }).catch(() => undefined);
   void StatusBar.setStyle({ style: Style.Light }).catch(() => undefined);
 }

@@ -1,12 +1,10 @@
 import { Capacitor } from '@capacitor/core';
 import { SplashScreen } from '@capacitor/splash-screen';
 
-// The native splash stays up from launch (launchAutoHide is off in capacitor.config.ts) until
-// start-up removes it. The browser has no splash.
-export async function holdSplash(): Promise<void> {
-  if (!Capacitor.isNativePlatform()) return;
-  await SplashScreen.show({ autoHide: false, fadeInDuration: 0 });
-}
+// The native splash is held from launch by the platform itself (launchAutoHide is off in
+// capacitor.config.ts), so there is nothing to ask for here; showing it again would flash a
+// second splash. The browser has no splash.
+export async function holdSplash(): Promise<void> {}
 
 export async function removeSplash(): Promise<void> {
   if (!Capacitor.isNativePlatform()) return;
