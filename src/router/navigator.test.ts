@@ -1,5 +1,6 @@
 import { AuthorizeManager } from '../utils/authorize_manager';
 import { Injection } from '../utils/injection';
+import { memoryBackend } from '../utils/platform/key_value_backend';
 import { SimpleDataPersistentStorage } from '../utils/simple_data_persistent_storage';
 import { AppNavigator, currentStack, popFromHistory, resetNavigatorForTests, setNavigatorPlatform, setRouteRedirect, startNavigator } from './navigator';
 import { AuthorizeMiddleware } from './authorize_middleware';
@@ -130,5 +131,13 @@ describe('AuthorizeManager', () => {
     void AppNavigator.push('/newSingleVideo');
     await Promise.all([AuthorizeManager.logout(), AuthorizeManager.logout()]);
     expect(routes()).toEqual(['/login']);
+  });
+
+  it('a logout whose clearing fails fails too and stays where it is', async () => {
+    const device = memoryBackend({ token: 't' });
+    await Injection.initialize({ ...device, clear: () => Promise.reject(new Error('keystore locked')) });
+    AppNavigator.replaceAll('/home');
+    await expect(AuthorizeManager.logout()).rejects.toThrow('keystore locked');
+    expect(routes()).toEqual(['/home']);
   });
 });
