@@ -169,6 +169,17 @@ describe('upgrade', () => {
     logError.mockRestore();
   });
 
+  it('a second 立即更新 while the download runs reports no failure', async () => {
+    const listener = await startUpgrade();
+    listener.onEvent({ status: 'downloading', value: '0' });
+    listener.onEvent({ status: 'downloading', value: '30' });
+    await eventually(() => expect(progressText()).toBe('30/100'));
+    listener.onEvent({ status: 'alreadyRunningError', value: '' });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(toasts).toEqual([]);
+    expect(progressText()).toBe('30/100');
+  });
+
   it('a facility that throws on start is logged and nothing opens', async () => {
     const logError = vi.spyOn(AppLogger, 'e');
     startMock.mockImplementation(() => {

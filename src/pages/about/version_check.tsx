@@ -83,6 +83,11 @@ function onUpdateEvent(event: AppUpdateEvent) {
     }
     case 'installing':
       return;
+    case 'alreadyRunningError':
+      // A second tap while the package is downloading: that download goes on with its own
+      // progress dialog, so this is no failure to report.
+      AppLogger.d('update already running');
+      return;
     default:
       onUpdateFailure(`${event.status} ${event.value}`.trim());
   }
