@@ -113,7 +113,7 @@ export function UpdateDialog({ version, notice, force, onUpdate, onCancel }: Upd
   return (
     <div className="update-dialog" data-testid="update-dialog">
       <div className="update-dialog-title">{'发现新版本v' + version}</div>
-      <div className="update-dialog-body">{notice}</div>
+      {notice !== '' && <div className="update-dialog-body">{notice}</div>}
       {force ? (
         <div className="update-dialog-actions">
           <button type="button" className="update-dialog-button primary rect" onClick={onUpdate}>
