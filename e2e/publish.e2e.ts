@@ -3,7 +3,6 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page, Request } from '@playwright/test';
-import Database from 'better-sqlite3';
 import { expect, resetService, test, visiblePage } from './fixtures';
 
 const DEMO_PHONE = '13800138000';
@@ -196,25 +195,30 @@ test('a job made on the phone reaches the service with both files and shows on t
   const jobs = await page.request.get('/api/app-tasks?page=1&size=10', { headers: { authorization: token } });
   const job = ((await jobs.json()) as { data: { data: Record<string, unknown>[] } }).data.data[0]!;
   expect(job).toMatchObject({ coverKey, desc: plain, descRich: segments, platforms: ['抖音', '百家号'] });
-  // The per-account arguments are not part of any answer; read what the service stored (read-only).
-  const db = new Database(join(process.cwd(), '.data/e2e/service.sqlite'), { readonly: true, fileMustExist: true });
-  try {
-    const rows = db
-      .prepare('SELECT platform_account_id, cover_key, video_key, desc, desc_rich, publish_args FROM tasks WHERE app_task_id = ? ORDER BY position')
-      .all(job.id) as Record<string, string>[];
-    expect(rows.map((r) => ({ ...r, desc_rich: JSON.parse(r.desc_rich!), publish_args: JSON.parse(r.publish_args!) }))).toEqual(
-      appTask.map((t) => ({
-        platform_account_id: t.platformAccountId,
-        cover_key: coverKey,
-        video_key: videoKey,
-        desc: plain,
-        desc_rich: segments,
-        publish_args: t.publishArgs,
-      })),
-    );
-  } finally {
-    db.close();
-  }
+  // The per-account arguments are not part of any answer; the test-mode service gives back what it stored.
+  const storedJob = await page.request.get(`/api/__test__/app-tasks/${encodeURIComponent(String(job.id))}`);
+  expect(storedJob.status()).toBe(200);
+  const stored = ((await storedJob.json()) as { data: { appTask: Record<string, unknown>[] } }).data;
+  expect(stored).toEqual(body);
+  expect(
+    stored.appTask.map((t) => ({
+      platformAccountId: t.platformAccountId,
+      coverKey: t.coverKey,
+      videoKey: t.videoKey,
+      desc: t.desc,
+      descRich: t.descRich,
+      publishArgs: t.publishArgs,
+    })),
+  ).toEqual(
+    appTask.map((t) => ({
+      platformAccountId: t.platformAccountId,
+      coverKey,
+      videoKey,
+      desc: plain,
+      descRich: segments,
+      publishArgs: t.publishArgs,
+    })),
+  );
 
   // A simulated desktop client takes it and both accounts publish.
   await page.waitForTimeout(6000);

@@ -149,6 +149,19 @@ describe('creating a job', () => {
     expect(children.body.data.every((c) => c.deliveryStatus === undefined && c.taskStatusCode === 0)).toBe(true);
   });
 
+  it('gives the job back in test mode as it was sent, entry by entry and key by key', async () => {
+    const sent = publishRequest([DOUYIN, KUAISHOU], keys);
+    // The second entry differs, so entries cannot be mixed up or merged.
+    const second = { ...sent.appTask[1]!, publishArgs: { ...sent.appTask[1]!.publishArgs, title: '标题', locationKeyword: '杭州', isOriginal: true } };
+    const body = { ...sent, appTask: [sent.appTask[0]!, second] };
+    const created = await h.call<Job>('POST', '/app-tasks', { token, body });
+    const stored = await h.call<typeof body>('GET', `/__test__/app-tasks/${created.body.data.id}`);
+    expect(stored.status).toBe(200);
+    expect(stored.body.data).toEqual(body);
+    expect(JSON.stringify(stored.body.data)).toBe(JSON.stringify(body));
+    expect((await h.call('GET', '/__test__/app-tasks/no-such-job')).body).toEqual({ statusCode: 404, message: '发布任务不存在', data: null });
+  });
+
   const valid = () => publishRequest([DOUYIN, KUAISHOU], { cover: 'COVER', video: 'VIDEO' });
   type Body = ReturnType<typeof valid>;
   const cases: [string, (b: Body) => unknown, string][] = [
@@ -238,6 +251,26 @@ describe('creating a job', () => {
     });
     expect(r.status).toBe(400);
     expect(await r.json()).toEqual({ statusCode: 400, message: '请求内容不是有效的 JSON', data: null });
+  });
+});
+
+describe('reading a stored job back outside test mode', () => {
+  it('is not possible: the endpoint does not exist', async () => {
+    const h = await startService({ testMode: false, devMode: true });
+    try {
+      const token = await h.signIn();
+      const keys = { video: await uploadBytes(h, token), cover: await uploadBytes(h, token) };
+      const created = await h.call<Job>('POST', '/app-tasks', { token, body: publishRequest([DOUYIN], keys) });
+      expect(created.status).toBe(200);
+      for (const auth of [{}, { token }])
+        expect((await h.call('GET', `/__test__/app-tasks/${created.body.data.id}`, auth)).body).toEqual({
+          statusCode: 404,
+          message: '接口不存在',
+          data: null,
+        });
+    } finally {
+      await h.close();
+    }
   });
 });
 

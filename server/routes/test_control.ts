@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../app.ts';
-import { badRequest, ok } from '../envelope.ts';
+import { badRequest, notFound, ok } from '../envelope.ts';
+import type { WarpTaskReq } from '../task_request.ts';
 import { defaultSimulation, defaultVersion, parseOutcome, type SimulationSettings, type VersionSettings } from '../settings.ts';
 
 function nonNegativeInt(body: Record<string, unknown>, key: string, fallback: number): number {
@@ -56,4 +57,34 @@ export async function registerTestRoutes(r: FastifyInstance, ctx: Context): Prom
     ctx.settings.version = version;
     return ok({ simulation, version });
   });
+
+  // The job as the app sent it, including the per-account entries that no service answer carries.
+  const jobById = ctx.db.prepare('SELECT publish_type, cover_key, desc, desc_rich, platforms FROM app_tasks WHERE id = ?');
+  const entriesOf = ctx.db.prepare(
+    'SELECT cover_key, desc, desc_rich, platform_account_id, publish_args, video_key FROM tasks WHERE app_task_id = ? ORDER BY position',
+  );
+  r.get<{ Params: { id: string } }>('/__test__/app-tasks/:id', async (request) => {
+    const job = jobById.get(request.params.id) as StoredJob | undefined;
+    if (!job) throw notFound('发布任务不存在');
+    const entries = entriesOf.all(request.params.id) as StoredEntry[];
+    const sent: WarpTaskReq = {
+      publishType: job.publish_type as WarpTaskReq['publishType'],
+      coverKey: job.cover_key,
+      desc: job.desc,
+      descRich: JSON.parse(job.desc_rich),
+      platforms: JSON.parse(job.platforms),
+      appTask: entries.map((t) => ({
+        coverKey: t.cover_key,
+        desc: t.desc,
+        descRich: JSON.parse(t.desc_rich),
+        platformAccountId: t.platform_account_id,
+        publishArgs: JSON.parse(t.publish_args),
+        videoKey: t.video_key,
+      })),
+    };
+    return ok(sent);
+  });
 }
+
+type StoredJob = { publish_type: string; cover_key: string; desc: string; desc_rich: string; platforms: string };
+type StoredEntry = { cover_key: string; desc: string; desc_rich: string; platform_account_id: string; publish_args: string; video_key: string };
