@@ -435,3 +435,64 @@ describe('hooks: token and expired login', () => {
     expect(networkModule.Network.getStatus).toHaveBeenCalledTimes(3);
   });
 });
+
+describe('diagnostic print', () => {
+  let printed: string[];
+  beforeEach(() => {
+    printed = [];
+    vi.spyOn(console, 'log').mockImplementation((t: unknown) => void printed.push(String(t)));
+    session.token = 'tok-very-secret';
+  });
+  // Long addresses wrap onto continuation lines; a secret must not survive even when joined again.
+  const unwrapped = () => printed.join('\n').replace(/\n║ {3}/g, '');
+
+  const signed = () => `${server.origin}/storage/attachments/t/1-ab?expires=99&signature=SIG0123456789abcdef`;
+  const rows: { name: string; handler: Handler; call: () => Promise<unknown>; shows: (all: string) => void }[] = [
+    {
+      name: 'a signed upload prints its address without the signature',
+      handler: (_req, res) => res.end(),
+      call: () => HttpBaseClient.put(signed(), new Blob(['x'])),
+      shows: (all) => expect(all).toContain(`PUT ${server.origin}/storage/attachments/t/1-ab?<redacted>`),
+    },
+    {
+      name: 'a signed upload the storage refuses prints its status, not the signature',
+      handler: envelope(403, { statusCode: 403, message: '上传签名无效' }),
+      call: () => HttpBaseClient.put(signed(), new Blob(['x'])),
+      shows: (all) => {
+        expect(all).toContain('HttpError 403 Forbidden');
+        expect(all).toContain(`PUT ${server.origin}/storage/attachments/t/1-ab?<redacted>`);
+      },
+    },
+    {
+      name: 'query parameters for another address are not printed either',
+      handler: envelope(200, { statusCode: 0, data: 1 }),
+      call: () => HttpBaseClient.request(`${server.origin}/elsewhere`, { data: { signature: 'SIG0123456789abcdef' } }),
+      shows: (all) => expect(all).toContain('query <redacted>'),
+    },
+    {
+      name: 'a look-alike of the base address counts as another address',
+      handler: envelope(500, { statusCode: 500, message: 'x' }),
+      call: () => HttpBaseClient.request(`${base}x/a?signature=SIG0123456789abcdef`),
+      shows: (all) => expect(all).toContain(`GET ${base}x/a?<redacted>`),
+    },
+    {
+      name: "the service's own addresses keep their query",
+      handler: envelope(404, { statusCode: 404, message: 'x' }),
+      call: () => HttpBaseClient.request('/app-tasks', { data: { page: 2 } }),
+      shows: (all) => {
+        expect(all).toContain(`GET ${base}/app-tasks`);
+        expect(all).toContain('query {"page":2}');
+      },
+    },
+  ];
+
+  it.each(rows)('$name', async (row) => {
+    server.handle(row.handler);
+    await row.call().catch(() => undefined);
+    const all = unwrapped();
+    row.shows(all);
+    expect(all).not.toContain('SIG0123456789abcdef');
+    expect(all).not.toContain('tok-very-secret');
+    expect(all).not.toMatch(/authorization/i);
+  });
+});

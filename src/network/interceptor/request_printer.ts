@@ -1,8 +1,10 @@
 // Diagnostic print of each request and its outcome, to the console only, at most 90 columns.
 // Request bodies, response headers and the "authorization" header are never printed, nor the
-// answers that carry a login token or an SMS code.
+// answers that carry a login token or an SMS code. Addresses outside the service keep their query
+// to themselves: a signed storage address carries its upload signature there.
 import { ApiConfig } from '../../config/api_config';
 import { stripQuery, type HttpClientError, type HttpRequest, type HttpResponse } from '../http_errors';
+import { isServiceUrl } from './headers_interceptor';
 
 const WIDTH = 90;
 const MAX_BODY = 1500;
@@ -27,6 +29,15 @@ const STATUS_TEXT: Readonly<Record<number, string>> = {
 export function isSecretAnswer(url: string, base: string): boolean {
   const path = stripQuery(url.startsWith(base) ? url.slice(base.length) : url);
   return path === '/users/sms-code' || path === '/users/auth' || /^\/teams\/[^/]+\/auth$/.test(path);
+}
+
+const REDACTED = '<redacted>';
+
+/** The address as it may be printed: the service's in full, any other without its query or fragment. */
+export function printableUrl(url: string, base: string): string {
+  if (isServiceUrl(url, base)) return url;
+  const i = url.search(/[?#]/);
+  return i < 0 ? url : `${url.slice(0, i + 1)}${REDACTED}`;
 }
 
 const CONTINUE = '║   ';
@@ -68,8 +79,9 @@ export class RequestPrinter {
     const headers = Object.entries(req.headers)
       .filter(([k]) => k.toLowerCase() !== 'authorization')
       .map(([k, v]) => `${k}: ${v}`);
-    const lines = [`╔ ${req.method} ${req.url}`];
-    if (req.query && Object.keys(req.query).length) lines.push(`║ query ${compact(req.query)}`);
+    const service = isServiceUrl(req.url, ApiConfig.baseUrl);
+    const lines = [`╔ ${req.method} ${printableUrl(req.url, ApiConfig.baseUrl)}`];
+    if (req.query && Object.keys(req.query).length) lines.push(`║ query ${service ? compact(req.query) : REDACTED}`);
     lines.push(`║ headers ${headers.join('; ')}`);
     lines.push(`╚ options: response json, body ${req.body === undefined ? 'none' : 'sent (not shown)'}`);
     this.print(lines);
@@ -93,7 +105,7 @@ export class RequestPrinter {
       const reason = res.statusText || STATUS_TEXT[res.status] || '';
       this.print([
         `╔ HttpError ${res.status} ${reason} ${this.elapsed(req)}ms`,
-        `║ ${req.method} ${req.url}`,
+        `║ ${req.method} ${printableUrl(req.url, ApiConfig.baseUrl)}`,
         `╚ ${secret ? '(body not printed)' : compact(res.data)}`,
       ]);
     } else {
