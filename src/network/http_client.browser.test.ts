@@ -1,0 +1,101 @@
+// The client's outcomes over the browser's XHR path, as the app runs them, against the real
+// loopback server started by scripts/test_loopback.ts (another origin, so CORS applies).
+import { inject } from 'vitest';
+import { HttpBaseClient, HttpClientError, ResponseError, setTimeoutsForTests } from './http_client';
+import { resetFakes, session, toasts } from './testing/fakes';
+
+vi.mock('../utils/toast', async () => (await import('./testing/fakes')).toastModule);
+vi.mock('../utils/log', async () => (await import('./testing/fakes')).logModule);
+vi.mock('../utils/authorize_manager', async () => (await import('./testing/fakes')).authorizeModule);
+vi.mock('@capacitor/network', async () => (await import('./testing/fakes')).networkModule);
+
+declare module 'vitest' {
+  // eslint-disable-next-line @typescript-eslint/consistent-type-definitions -- augmenting needs an interface
+  export interface ProvidedContext {
+    testLoopback: { readonly origin: string; readonly closedOrigin: string };
+  }
+}
+
+const { origin, closedOrigin } = inject('testLoopback');
+// Far from the server's 150 ms gaps and its 3 s pause, so a busy machine does not tip either test.
+const LIMIT_MS = 1000;
+// The build's base address cannot be changed at run time in the browser, so the calls name
+// complete addresses, which the client uses as they are.
+const api = `${origin}/api`;
+
+beforeAll(() => setTimeoutsForTests({ connectMs: LIMIT_MS, receiveMs: LIMIT_MS }));
+afterAll(() => setTimeoutsForTests(undefined));
+beforeEach(() => {
+  resetFakes();
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(() => vi.restoreAllMocks());
+
+async function failure(p: Promise<unknown>): Promise<unknown> {
+  try {
+    await p;
+  } catch (e) {
+    return e;
+  }
+  throw new Error('the call succeeded');
+}
+
+describe('request over XHR', () => {
+  it('an envelope answer yields its data and shows nothing', async () => {
+    await expect(HttpBaseClient.request<string>(`${api}/ok`)).resolves.toBe('fine');
+    expect(toasts).toEqual([]);
+  });
+
+  it('a 502 with an HTML body shows only 服务器异常 and fails with the response', async () => {
+    const e = await failure(HttpBaseClient.request(`${api}/bad-gateway`));
+    expect(e).toBeInstanceOf(ResponseError);
+    expect((e as ResponseError).response.status).toBe(502);
+    expect(toasts).toEqual(['服务器异常']);
+  });
+
+  it('a refused connection is a network failure and shows 网络异常', async () => {
+    const e = await failure(HttpBaseClient.request(`${closedOrigin}/api/ok`));
+    expect(e).toBeInstanceOf(HttpClientError);
+    expect((e as HttpClientError).kind).toBe('connectionError');
+    expect((e as HttpClientError).response).toBeUndefined();
+    expect(toasts).toEqual(['网络异常']);
+  });
+
+  it('a pause in the answer body longer than the limit fails the call with 网络异常', async () => {
+    const e = await failure(HttpBaseClient.request(`${api}/stall`));
+    expect((e as HttpClientError).kind).toBe('receiveTimeout');
+    expect(toasts).toEqual(['网络异常']);
+  });
+
+  it('a slow body that keeps coming is not cut, though it takes longer than the limit in total', async () => {
+    await expect(HttpBaseClient.request<string>(`${api}/steady`)).resolves.toBe('slow but steady and on and on and on');
+    expect(toasts).toEqual([]);
+  });
+});
+
+describe('upload PUT over XHR', () => {
+  it('arrives byte for byte with the form content type, without the token, and reports its progress', async () => {
+    session.token = 'tok-browser';
+    // Every byte value, over 512 KiB, in a Blob that claims another type.
+    const bytes = Uint8Array.from({ length: 512 * 1024 }, (_, i) => (i * 7 + (i >> 8)) & 0xff);
+    const blob = new Blob([bytes], { type: 'video/mp4' });
+    const id = `up-${Date.now()}`;
+    const progress: [number, number][] = [];
+    await HttpBaseClient.put(`${origin}/storage/${id}?expires=1&signature=abc`, blob, {
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      onProgress: (sent, total) => progress.push([sent, total]),
+    });
+
+    const seen = (await (await fetch(`${origin}/seen/${id}`)).json()) as { headers: Record<string, string>; body: string };
+    expect(seen.headers['content-type']).toBe('application/x-www-form-urlencoded');
+    expect(seen.headers).not.toHaveProperty('authorization');
+    const arrived = Uint8Array.from(atob(seen.body), (c) => c.charCodeAt(0));
+    expect(arrived.length).toBe(bytes.length);
+    expect(arrived.every((b, i) => b === bytes[i])).toBe(true);
+
+    expect(progress.length).toBeGreaterThan(0);
+    expect(progress.at(-1)).toEqual([bytes.length, bytes.length]);
+    expect(progress.map(([sent]) => sent)).toEqual(progress.map(([sent]) => sent).sort((a, b) => a - b));
+    expect(toasts).toEqual([]);
+  });
+});
