@@ -108,13 +108,18 @@ test('scrolling loads pages 2 and 3 and then shows no more; pull-to-refresh relo
   const cards = home(page).getByTestId('task-card');
   await expect(cards).toHaveCount(10);
   await scrollListToEnd(page);
-  await expect(cards).toHaveCount(20);
+  const list = home(page).getByTestId('task-list');
+  await expect(list).toHaveAttribute('data-loaded', '20');
   await scrollListToEnd(page);
-  await expect(cards).toHaveCount(28);
+  await expect(list).toHaveAttribute('data-loaded', '28');
   await expect(home(page).getByTestId('task-no-more')).toBeVisible();
+  await expect(home(page).locator('[data-task-id="job-molan-28"]')).toBeVisible();
+  // only the cards near the screen are drawn
+  expect(await cards.count()).toBeLessThan(28);
+  await expect(home(page).locator('[data-task-id="job-molan-01"]')).toHaveCount(0);
   await scrollListToEnd(page);
   await page.waitForTimeout(300);
-  await expect(cards).toHaveCount(28);
+  await expect(list).toHaveAttribute('data-loaded', '28');
   expect(asked.filter((p) => p !== '1')).toEqual(['2', '3']);
 
   // pull down from the top of the list
@@ -123,6 +128,7 @@ test('scrolling loads pages 2 and 3 and then shows no more; pull-to-refresh relo
   await pullToRefresh(page);
   await reload;
   expect(asked.slice(before)).toEqual(['1']);
+  await expect(list).toHaveAttribute('data-loaded', '10');
   await expect(cards).toHaveCount(10);
   await expect(home(page).getByTestId('task-no-more')).toHaveCount(0);
 });

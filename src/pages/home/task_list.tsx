@@ -7,11 +7,23 @@ import {
   type InfiniteScrollCustomEvent,
   type RefresherCustomEvent,
 } from '@ionic/react';
-import { memo, useEffect, useImperativeHandle, useState, type Ref } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type Ref,
+  type RefObject,
+} from 'react';
 import { taskList } from '../../api/api_service';
 import taskEmptyPng from '../../assets/images/task-empty.png';
 import type { TaskWrapper } from '../../types/task';
 import { getPlatformForName, platformIconUrl } from '../../utils/platforms';
+import { w } from '../../utils/screen_util';
 import { taskSetBadge } from './task_badges';
 import { TaskChildListDialog, TaskStatusIcon, WaitingTag } from './task_child_list';
 import { parseDesc } from './task_desc';
@@ -29,6 +41,22 @@ export type TaskListProps = {
 };
 
 const fetchTaskPage = (page: number, size: number) => taskList({ page, size });
+
+// Every card has the same height, so only the cards near the screen are drawn and spacers stand in for the rest;
+// hundreds of loaded jobs then cost no more to scroll than ten. Design units; the CSS uses the same numbers.
+const CARD_HEIGHT = 124;
+const CARD_GAP = 12;
+const CARD_PITCH = CARD_HEIGHT + CARD_GAP;
+const LIST_PADDING_TOP = 12;
+const OVERSCAN = 6;
+const WINDOW_STEP = 4;
+const INITIAL_WINDOW = 16;
+
+type Window = { readonly start: number; readonly end: number };
+
+function spacer(cards: number) {
+  return cards > 0 ? <div className="task-spacer" style={{ height: `calc(${cards * CARD_PITCH}px * var(--wf, 1))` }} /> : null;
+}
 
 const TaskCard = memo(function TaskCard({ task, onOpen }: { task: TaskWrapper; onOpen: (id: string) => void }) {
   const badge = taskSetBadge(task.taskSetStatus);
@@ -73,6 +101,92 @@ function withKeys(items: readonly TaskWrapper[]): [string, TaskWrapper][] {
   });
 }
 
+type TaskCardsProps = {
+  content: RefObject<HTMLIonContentElement | null>;
+  items: readonly TaskWrapper[];
+  hasMore: boolean;
+  onOpen: (id: string) => void;
+};
+
+// The window moves in steps of a few cards, so scrolling redraws the list only now and then.
+function windowFor(scrollTop: number, viewport: number, count: number): Window {
+  const pitch = w(CARD_PITCH);
+  const first = Math.floor(scrollTop / pitch);
+  const last = Math.ceil((scrollTop + viewport) / pitch);
+  const start = Math.max(0, Math.floor(first / WINDOW_STEP) * WINDOW_STEP - OVERSCAN);
+  const end = Math.min(count, Math.ceil(last / WINDOW_STEP) * WINDOW_STEP + OVERSCAN);
+  return { start: Math.min(start, count), end: Math.max(Math.min(start, count), end) };
+}
+
+const TaskCards = memo(function TaskCards({ content, items, hasMore, onOpen }: TaskCardsProps) {
+  const cardsRef = useRef<HTMLDivElement>(null);
+  const scrollRef = useRef<HTMLElement | null>(null);
+  const countRef = useRef(items.length);
+  const [view, setView] = useState<Window>({ start: 0, end: INITIAL_WINDOW });
+
+  const update = useCallback(() => {
+    const scroller = scrollRef.current;
+    const cards = cardsRef.current;
+    if (!scroller || !cards) return;
+    const offset =
+      cards.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop + w(LIST_PADDING_TOP);
+    const next = windowFor(scroller.scrollTop - offset, scroller.clientHeight, countRef.current);
+    setView((v) => (v.start === next.start && v.end === next.end ? v : next));
+  }, []);
+
+  useEffect(() => {
+    let live = true;
+    let frame = 0;
+    let scroller: HTMLElement | null = null;
+    const onScroll = () => {
+      if (frame === 0) {
+        frame = requestAnimationFrame(() => {
+          frame = 0;
+          update();
+        });
+      }
+    };
+    void content.current?.getScrollElement().then((el) => {
+      if (!live) return;
+      scroller = el;
+      scrollRef.current = el;
+      el.addEventListener('scroll', onScroll, { passive: true });
+      window.addEventListener('resize', onScroll);
+      update();
+    });
+    return () => {
+      live = false;
+      if (frame !== 0) cancelAnimationFrame(frame);
+      scroller?.removeEventListener('scroll', onScroll);
+      window.removeEventListener('resize', onScroll);
+    };
+  }, [content, update]);
+
+  // A load changes the number of cards; a reload may also shorten the list under the scroll position.
+  useLayoutEffect(() => {
+    countRef.current = items.length;
+    update();
+  }, [items, update]);
+
+  const keyed = useMemo(() => withKeys(items), [items]);
+  const start = Math.min(view.start, items.length);
+  const end = Math.min(Math.max(view.end, start), items.length);
+  return (
+    <div className="task-cards" ref={cardsRef}>
+      {spacer(start)}
+      {keyed.slice(start, end).map(([key, task]) => (
+        <TaskCard key={key} task={task} onOpen={onOpen} />
+      ))}
+      {spacer(items.length - end)}
+      {!hasMore && (
+        <div className="task-no-more" data-testid="task-no-more">
+          没有更多了
+        </div>
+      )}
+    </div>
+  );
+});
+
 /** The team's jobs, ten at a time, with pull-to-refresh and load-more. */
 export function TaskList({ reloadKey, ref }: TaskListProps) {
   const [pager] = useState(() => new TaskPager(fetchTaskPage));
@@ -87,6 +201,8 @@ export function TaskList({ reloadKey, ref }: TaskListProps) {
     void pager.getTaskList();
   }, [pager, reloadKey]);
 
+  const contentRef = useRef<HTMLIonContentElement>(null);
+
   const onRefresh = (event: RefresherCustomEvent) => {
     void pager.getTaskList();
     // The indicator does not wait for the answer; the old jobs stay until it arrives.
@@ -99,7 +215,7 @@ export function TaskList({ reloadKey, ref }: TaskListProps) {
 
   const { items, hasMore } = state;
   return (
-    <IonContent className="task-list" data-testid="task-list" scrollEvents={false}>
+    <IonContent ref={contentRef} className="task-list" data-testid="task-list" data-loaded={items.length} scrollEvents={false}>
       <IonRefresher slot="fixed" onIonRefresh={onRefresh} data-testid="task-refresher">
         <IonRefresherContent refreshingSpinner="circular" />
       </IonRefresher>
@@ -109,16 +225,7 @@ export function TaskList({ reloadKey, ref }: TaskListProps) {
           <div>暂无发布任务, 点击下方添加发布任务吧～</div>
         </div>
       ) : (
-        <div className="task-cards">
-          {withKeys(items).map(([key, task]) => (
-            <TaskCard key={key} task={task} onOpen={setDetailId} />
-          ))}
-          {!hasMore && (
-            <div className="task-no-more" data-testid="task-no-more">
-              没有更多了
-            </div>
-          )}
-        </div>
+        <TaskCards content={contentRef} items={items} hasMore={hasMore} onOpen={setDetailId} />
       )}
       <IonInfiniteScroll onIonInfinite={onLoadMore} disabled={!hasMore || items.length === 0} threshold="80px">
         <IonInfiniteScrollContent loadingSpinner="circular" />
