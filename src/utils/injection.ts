@@ -15,7 +15,7 @@ export const Registry = {
   has(key: string): boolean {
     return entries.has(key);
   },
-  /** Test hook. */
+  /** Forgets an entry, so the next lookup finds nothing (a store that lives only while its screen does). */
   remove(key: string): void {
     entries.delete(key);
   },
