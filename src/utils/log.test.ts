@@ -1,7 +1,8 @@
 import { appendFile, mkdir, mkdtemp, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { dayFileName, LOG_SIZE_LIMIT, Logger, overflowFileName, redactSecrets, type ConsoleSink } from './log';
+import { execFileSync } from 'node:child_process';
+import { dayFileName, LOG_SIZE_LIMIT, Logger, overflowFileName, passInBuild, redactSecrets, type ConsoleSink } from './log';
 import type { LogFileSystem } from './platform/log_files';
 
 // A real directory stands in for the app's external storage.
@@ -203,5 +204,26 @@ describe('redactSecrets', () => {
     ['errorCode: 12', 'errorCode: 12'],
   ])('%s becomes %s', (input, expected) => {
     expect(redactSecrets(input)).toBe(expected);
+  });
+});
+
+describe('which builds let entries pass', () => {
+  it.each([
+    [{ DEV: true }, true],
+    [{ DEV: false, VITE_DIAGNOSTICS: '1' }, true],
+    [{ DEV: false, VITE_DIAGNOSTICS: '0' }, false],
+    [{ DEV: false }, false],
+    [undefined, false],
+  ])('%o lets entries pass: %s', (env, expected) => {
+    expect(passInBuild(env as Partial<ImportMetaEnv> | undefined)).toBe(expected);
+  });
+
+  it('the module loads under plain node, without a bundler', () => {
+    const out = execFileSync(
+      process.execPath,
+      ['--import', 'tsx', '--input-type=module', '-e', "const m = await import('./src/utils/log.ts'); console.log(String(m.entriesPassInThisBuild));"],
+      { cwd: join(import.meta.dirname, '..', '..'), encoding: 'utf8' },
+    );
+    expect(out.trim()).toBe('false');
   });
 });

@@ -183,9 +183,14 @@ export class Logger implements AppLoggerApi {
 
 /**
  * Entries pass in development builds; a diagnostic build (VITE_DIAGNOSTICS=1, used by the
- * end-to-end tests and `npm start`) lets them pass as well.
+ * end-to-end tests and `npm start`) lets them pass as well. Only the bundler fills
+ * import.meta.env: plain node (benchmarks run by tsx) has none and counts as a release build.
  */
-export const entriesPassInThisBuild: boolean = import.meta.env.DEV || import.meta.env.VITE_DIAGNOSTICS === '1';
+export function passInBuild(env: Partial<ImportMetaEnv> | undefined): boolean {
+  return env?.DEV === true || env?.VITE_DIAGNOSTICS === '1';
+}
+
+export const entriesPassInThisBuild: boolean = passInBuild(import.meta.env as Partial<ImportMetaEnv> | undefined);
 
 let shared: Logger | null = null;
 function logger(): Logger {
