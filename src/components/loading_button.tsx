@@ -90,9 +90,14 @@ export function LoadingButton(props: LoadingButtonProps) {
   );
   const lead = busy ? spinner : icon;
   const css: CSSProperties & Record<string, string | number | undefined> = { ...style };
-  if (width !== undefined) css.width = `${width}px`;
+  // A given size is exact: the kit's minimum touch size (about 50 high in ios mode) would win over it.
+  if (width !== undefined) {
+    css.width = `${width}px`;
+    css.minWidth = 0;
+  }
   if (height !== undefined) {
     css.height = `${height}px`;
+    css.minHeight = 0;
     css['--kit-button-height'] = `${height}px`;
   }
   if (padding !== undefined) {

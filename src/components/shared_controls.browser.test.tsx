@@ -98,6 +98,21 @@ describe('LoadingButton', () => {
     expect(action).toHaveBeenCalledTimes(2);
   });
 
+  it('given a width and a height the button is exactly that size, below the kit minimum too', async () => {
+    await mount(
+      <>
+        <LoadingButton icon={<img alt="" />} onPress={async () => {}} width={35} height={26} testId="a" />
+        <LoadingButton text="提交" size="small" onPress={async () => {}} width={120} height={20} testId="b" />
+        <LoadingButton text="登录" size="large" onPress={async () => {}} width={300} height={48} testId="c" />
+      </>,
+    );
+    const size = (id: string) => {
+      const r = host.querySelector<HTMLElement>(`[data-testid="${id}"]`)!.getBoundingClientRect();
+      return [Math.round(r.width), Math.round(r.height)];
+    };
+    await vi.waitFor(() => expect([size('a'), size('b'), size('c')]).toEqual([[35, 26], [120, 20], [300, 48]]));
+  });
+
   it('a disabled button never runs its action', async () => {
     const action = vi.fn(async () => undefined);
     await mount(<LoadingButton text="登 录" disabled onPress={action} testId="btn" />);
