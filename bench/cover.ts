@@ -12,6 +12,55 @@ import { median } from './lib/stats.ts';
 import { BENCH_PAGE } from './upload.ts';
 
 const RUNS = 5;
+const EXPORT_TIMEOUT_MS = 30_000;
+
+type BenchWindow = {
+  bench: {
+    init(t: string): Promise<void>;
+    coverFilterArgs(): string[];
+    ffmpegLoad(): Promise<{ ms: number }>;
+    grabFrame(t: number): Promise<{ grabMs: number; size: number }>;
+    ffmpegExport(args: string[], timeoutMs: number, useGrabbed: boolean): Promise<{ ms: number; error?: string }>;
+    thumbnail(): Promise<{ ms: number }>;
+  };
+};
+
+/** Frame grab and FFmpeg run timed apart; a fresh page per variant, since a stuck run keeps the core busy. */
+async function coverSteps(browser: Browser, svc: Service, video: string): Promise<{ grab: number[]; shipped: number[]; fixed: number[]; note: string }> {
+  const grab: number[] = [];
+  const out: Record<'shipped' | 'fixed', number[]> = { shipped: [], fixed: [] };
+  const notes: string[] = [];
+  for (const variant of ['shipped', 'fixed'] as const) {
+    const ctx = await phoneContext(browser);
+    try {
+      const page = await ctx.newPage();
+      await page.goto(`${svc.origin}${BENCH_PAGE}`);
+      await page.waitForFunction('window.benchReady === true', null, { timeout: 30_000 });
+      await page.setInputFiles('#file', video);
+      const base = await page.evaluate(() => (window as unknown as BenchWindow).bench.coverFilterArgs());
+      const args = variant === 'shipped' ? base : [...base, '-huffman', 'default'];
+      const load = await page.evaluate(() => (window as unknown as BenchWindow).bench.ffmpegLoad());
+      const runs: string[] = [];
+      for (let i = 0; i < RUNS + 1; i++) {
+        const g = await page.evaluate(() => (window as unknown as BenchWindow).bench.grabFrame(0));
+        const r = await page.evaluate(([a, t]) => (window as unknown as BenchWindow).bench.ffmpegExport(a as string[], t as number, true), [args, 20_000] as const);
+        if (r.ms < 0) {
+          runs.push(`did not finish (${(r.error ?? '').split('\n')[0]})`);
+          break;
+        }
+        runs.push(r.ms.toFixed(0));
+        if (i === 0) continue;
+        out[variant].push(r.ms);
+        if (variant === 'fixed') grab.push(g.grabMs);
+      }
+      notes.push(`FFmpeg ${args.join(' ')} (load ${load.ms.toFixed(0)} ms): ${runs.join(', ')}`);
+    } finally {
+      await ctx.close();
+    }
+  }
+  notes.push(`frame grab ${grab.map((x) => x.toFixed(0)).join(', ')} ms`);
+  return { grab, shipped: out.shipped, fixed: out.fixed, note: notes.join('; ') };
+}
 
 async function nativeMs(args: string[]): Promise<number> {
   const r = await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args], { timeoutMs: 120_000 });
@@ -30,7 +79,7 @@ async function openCoverScreen(page: Page): Promise<void> {
 }
 
 /** From the tap on "确定" until the publish screen shows the exported file as its cover. */
-async function exportOnce(page: Page): Promise<number> {
+async function exportOnce(page: Page, timeoutMs: number): Promise<number> {
   const before = await publish(page).locator('[data-testid="cover-preview"]').getAttribute('data-path');
   const t0 = performance.now();
   await editor(page).locator('[data-testid="cover-confirm"]').click();
@@ -41,7 +90,7 @@ async function exportOnce(page: Page): Promise<number> {
       return !!path && path !== prev && path.endsWith('.jpg') && !path.includes('thumbnail_');
     },
     before,
-    { timeout: 120_000, polling: 10 },
+    { timeout: timeoutMs, polling: 10 },
   );
   return performance.now() - t0;
 }
@@ -74,8 +123,11 @@ export async function benchCover(browser: Browser, svc: Service, report: Report)
   await svc.reset({ clientsOnline: 0 });
   const token = await svc.signIn();
 
-  // Cover export through the real screens.
+  // Cover export through the real screens. A run that does not finish leaves the FFmpeg core busy, so stop there.
   const context = await phoneContext(browser, { storageState: withToken(signed, token) });
+  const cold: number[] = [];
+  const warm: number[] = [];
+  let stuck = '';
   try {
     const page = await context.newPage();
     await page.goto(`${svc.origin}/`);
@@ -85,38 +137,58 @@ export async function benchCover(browser: Browser, svc: Service, report: Report)
     await publish(page).locator('[data-testid="choose-video"]').click();
     await (await chooser).setFiles(hd);
     await publish(page).locator('[data-testid="cover-preview"] img').waitFor({ timeout: 60_000 });
-
-    const cold: number[] = [];
-    const warm: number[] = [];
-    for (let i = 0; i < RUNS + 1; i++) {
+    for (let i = 0; i < RUNS + 1 && !stuck; i++) {
       const wasm = page.waitForEvent('requestfinished', { predicate: (r) => r.url().endsWith('ffmpeg-core.wasm'), timeout: 60_000 }).catch(() => null);
       await openCoverScreen(page);
-      if (i === 0) {
-        // First export: includes fetching and compiling the FFmpeg core.
-        cold.push(await exportOnce(page));
-        continue;
+      if (i > 0) {
+        // "After FFmpeg is loaded": the screen starts loading it on open; give the core time to arrive and start.
+        await wasm;
+        await page.waitForTimeout(3000);
       }
-      // "After FFmpeg is loaded": the screen starts loading it on open; give the core time to arrive and start.
-      await wasm;
-      await page.waitForTimeout(3000);
-      warm.push(await exportOnce(page));
+      try {
+        (i === 0 ? cold : warm).push(await exportOnce(page, EXPORT_TIMEOUT_MS));
+      } catch {
+        stuck = `the export did not finish within ${EXPORT_TIMEOUT_MS / 1000} s (run ${i + 1})`;
+      }
     }
-    report.add({
-      figure: 'cover export 1080p: 确定 → cover file, FFmpeg loaded (median)',
-      ours: median(warm),
-      reference: median(grab.map((g, i) => g + reencode[i]!)),
-      refLabel: 'native ffmpeg grab + re-encode',
-      unit: 'ms',
-      digits: 0,
-      goal: { kind: 'ratio-max', value: 2, text: '≤ 2×' },
-    });
-    report.note(
-      `cover export runs (ms): first, loading FFmpeg ${cold.map((x) => x.toFixed(0)).join(', ')}; loaded ${warm.map((x) => x.toFixed(0)).join(', ')}; ` +
-        `native grab ${grab.map((x) => x.toFixed(0)).join(', ')}, native re-encode alone ${reencode.map((x) => x.toFixed(0)).join(', ')} (process start included)`,
-    );
   } finally {
     await context.close();
   }
+  const nativeTotal = median(grab.map((g, i) => g + reencode[i]!));
+  report.add({
+    figure: 'cover export 1080p: 确定 → cover file, FFmpeg loaded (median)',
+    ours: warm.length ? median(warm) : undefined,
+    reference: nativeTotal,
+    refLabel: 'native ffmpeg grab + re-encode',
+    unit: 'ms',
+    digits: 0,
+    goal: { kind: 'ratio-max', value: 2, text: '≤ 2×' },
+  });
+  report.note(
+    `cover export through the screens (ms): first, loading FFmpeg ${cold.map((x) => x.toFixed(0)).join(', ') || '—'}; loaded ${warm.map((x) => x.toFixed(0)).join(', ') || '—'}` +
+      `${stuck ? `; STUCK: ${stuck}` : ''}; native grab ${grab.map((x) => x.toFixed(0)).join(', ')}, native re-encode alone ${reencode.map((x) => x.toFixed(0)).join(', ')} (process start included)`,
+  );
+
+  // The two steps of "确定" apart, on the bench page: the frame grab, then FFmpeg as shipped and with -huffman default.
+  const steps = await coverSteps(browser, svc, hd);
+  report.add({
+    figure: 'cover export 1080p, FFmpeg step only, as shipped',
+    ours: steps.shipped.length ? median(steps.shipped) : undefined,
+    reference: median(reencode),
+    refLabel: 'native re-encode',
+    unit: 'ms',
+    digits: 0,
+  });
+  report.add({
+    figure: 'cover export 1080p, grab + FFmpeg with -huffman default',
+    ours: steps.fixed.length ? median(steps.fixed.map((f, i) => f + (steps.grab[i] ?? 0))) : undefined,
+    reference: nativeTotal,
+    refLabel: 'native grab + re-encode',
+    unit: 'ms',
+    digits: 0,
+    goal: { kind: 'ratio-max', value: 2, text: '≤ 2×' },
+  });
+  report.note(`cover steps on the bench page: ${steps.note}`);
 
   // Still picture of a 4K video through the app's module on the bench page.
   const ctx2 = await phoneContext(browser);
@@ -124,11 +196,11 @@ export async function benchCover(browser: Browser, svc: Service, report: Report)
     const page = await ctx2.newPage();
     await page.goto(`${svc.origin}${BENCH_PAGE}`);
     await page.waitForFunction('window.benchReady === true', null, { timeout: 30_000 });
-    await page.evaluate((t) => (window as unknown as { bench: { init(t: string): Promise<void> } }).bench.init(t), token);
+    await page.evaluate((t) => (window as unknown as BenchWindow).bench.init(t), token);
     await page.setInputFiles('#file', uhd);
     const thumb: number[] = [];
     for (let i = 0; i < RUNS + 1; i++) {
-      const r = await page.evaluate(() => (window as unknown as { bench: { thumbnail(): Promise<{ ms: number }> } }).bench.thumbnail());
+      const r = await page.evaluate(() => (window as unknown as BenchWindow).bench.thumbnail());
       if (i > 0) thumb.push(r.ms);
     }
     report.add({

@@ -9,7 +9,8 @@ import { launch } from './lib/browser.ts';
 import { buildApp, buildBenchPages, buildReference, type ChunkInfo } from './lib/build.ts';
 import { ensureDirs, setSourceRoot, WORK } from './lib/paths.ts';
 import { snapshotHead } from './lib/snapshot.ts';
-import { stopAllSync } from './lib/proc.ts';
+import { run, stopAllSync } from './lib/proc.ts';
+import { chromiumPath } from '../scripts/chromium.ts';
 import { Report } from './lib/results.ts';
 import { startService, type Service } from './lib/service.ts';
 import { fmt } from './lib/stats.ts';
@@ -40,8 +41,17 @@ function machine(): string {
 
 const log = (s: string) => console.log(`[bench] ${s}`);
 
+async function prerequisites(): Promise<void> {
+  chromiumPath();
+  for (const [cmd, arg] of [['ffmpeg', '-version'], ['curl', '--version']] as const) {
+    const r = await run(cmd, [arg], { timeoutMs: 10_000 }).catch(() => null);
+    if (!r || r.code !== 0) throw new Error(`${cmd} is needed on PATH (apt-get install ${cmd})`);
+  }
+}
+
 async function main(): Promise<void> {
   ensureDirs();
+  await prerequisites();
   const report = new Report();
   const appDist = join(WORK, 'dist-app');
   const refDist = join(WORK, 'dist-ref');
@@ -103,9 +113,13 @@ async function main(): Promise<void> {
       }
     }
 
+    if (want('jobs')) log('job list: seeding 500 jobs, loading 50 pages, scrolling (takes a few minutes)');
     if (want('jobs')) await benchJobList(browser, app, report, RATE).catch((e: unknown) => report.fail('job list', e));
+    if (want('upload')) log('upload: 1 GiB through the app module and through curl -T, three times each');
     if (want('upload')) await benchUpload(browser, app, report).catch((e: unknown) => report.fail('upload', e));
+    if (want('cover')) log('cover export and 4K thumbnail against native ffmpeg');
     if (want('cover')) await benchCover(browser, app, report).catch((e: unknown) => report.fail('cover export', e));
+    if (want('server')) log('stand-in service load (bench/server_load.ts)');
     if (want('server')) await benchServer(report).catch((e: unknown) => report.fail('stand-in service', e));
   } finally {
     await browser?.close().catch(() => {});

@@ -1,8 +1,9 @@
-import { readdirSync, rmSync } from 'node:fs';
+import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { phoneContext } from './lib/browser.ts';
 import { randomFile } from './lib/media.ts';
+import { sourceRoot } from './lib/paths.ts';
 import { browserPid, MemorySampler } from './lib/memory.ts';
 import { run } from './lib/proc.ts';
 import type { Report } from './lib/results.ts';
@@ -34,6 +35,15 @@ async function curlOnce(svc: Service, token: string, file: string): Promise<numb
   const [status, secs] = r.stdout.trim().split(' ');
   if (r.code !== 0 || !/^2/.test(status ?? '')) throw new Error(`curl -T failed: ${r.code} ${r.stdout} ${r.stderr.slice(0, 200)}`);
   return Number(secs) * 1000;
+}
+
+/** The network side's node-only measurement of the same path (bench/upload_memory.ts), folded in as a note. */
+async function nodeUploadMemory(report: Report): Promise<void> {
+  const script = join(sourceRoot(), 'bench', 'upload_memory.ts');
+  if (!existsSync(script)) return;
+  const r = await run(process.execPath, ['--import', 'tsx', script, '--size=1024'], { cwd: sourceRoot(), timeoutMs: 240_000 });
+  const lines = r.stdout.trim().split('\n').filter((l) => l.trim() && !l.startsWith('Writing'));
+  report.note(`node-only upload through uploadFile (bench/upload_memory.ts, exit ${r.code}): ${lines.map((l) => l.replace(/\s{2,}/g, ' ')).join('; ')}`);
 }
 
 export async function benchUpload(browser: Browser, svc: Service, report: Report): Promise<void> {
@@ -112,4 +122,5 @@ export async function benchUpload(browser: Browser, svc: Service, report: Report
   } finally {
     await context.close();
   }
+  await nodeUploadMemory(report).catch((e: unknown) => report.note(`bench/upload_memory.ts failed: ${String(e)}`));
 }

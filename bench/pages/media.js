@@ -4,7 +4,9 @@ import { AuthorizeManager } from '../../src/utils/authorize_manager';
 import { Injection } from '../../src/utils/injection';
 import { registerBlob } from '../../src/utils/local_files';
 import { packageInfoManager } from '../../src/utils/package_info_manager';
-import { generateThumbnail } from '../../src/utils/video';
+import { ExportService, makeExecute } from '../../src/pages/publish/export_service';
+import { COVER_FILTER_ARGS } from '../../src/pages/publish/video_cover';
+import { generateThumbnail, VideoFrameSource } from '../../src/utils/video';
 
 function pickedFile() {
   const input = document.getElementById('file');
@@ -14,6 +16,7 @@ function pickedFile() {
 }
 
 window.bench = {
+  coverFilterArgs: () => [...COVER_FILTER_ARGS],
   async init(token) {
     // The parts of start-up the HTTP client relies on: the device store (for the token) and the version header.
     await Injection.initializeInMemory();
@@ -45,6 +48,50 @@ window.bench = {
       });
     }
     return { ms: performance.now() - t0 };
+  },
+  // The cover screen's FFmpeg step alone, on a frame file the bench made: load once, then time each run.
+  async ffmpegLoad() {
+    window.__exporter ??= new ExportService();
+    const t0 = performance.now();
+    await window.__exporter.load();
+    return { ms: performance.now() - t0 };
+  },
+  async ffmpegExport(filterArgs, timeoutMs, useGrabbed) {
+    const local = useGrabbed ? window.__frame : pickedFile();
+    const exporter = window.__exporter;
+    const t0 = performance.now();
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => resolve({ ms: -1, error: `no result within ${timeoutMs} ms` }), timeoutMs);
+      const done = (r) => {
+        clearTimeout(timer);
+        resolve(r);
+      };
+      exporter
+        .runFFmpegCommand(
+          makeExecute(local.path, filterArgs, `mem://tmp/bench_${Date.now()}.jpg`),
+          (file) => done({ ms: performance.now() - t0, size: file.size }),
+          (err) => done({ ms: -1, error: String(err.message).slice(0, 300) }),
+        )
+        .catch((e) => done({ ms: -1, error: String(e) }));
+    });
+  },
+  // The cover screen's frame grab (JPEG quality 1.0 at the video's size), kept as the picked file for ffmpegExport.
+  async grabFrame(timeMs) {
+    const local = pickedFile();
+    const t0 = performance.now();
+    const source = await VideoFrameSource.open(local.path);
+    const t1 = performance.now();
+    try {
+      const blob = await source.frame(timeMs, 1.0);
+      const t2 = performance.now();
+      const frame = registerBlob(blob, 'frame.jpg', 'tmp');
+      window.__frame = frame;
+      window.__frameBlob = blob;
+      const head = Array.from(new Uint8Array(await blob.slice(0, 4).arrayBuffer()));
+      return { openMs: t1 - t0, grabMs: t2 - t1, size: blob.size, type: blob.type, head };
+    } finally {
+      source.release();
+    }
   },
   async thumbnail() {
     const local = pickedFile();
