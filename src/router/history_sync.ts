@@ -6,12 +6,21 @@ type HistoryState = { appIdx?: number } | null;
 // browser's back button (and Android's, in the web view) pops, and a cleared stack leaves
 // no earlier entry to go back to. History traversals are asynchronous, so they are queued
 // and each waits for its popstate before the next runs.
-export function bindBrowserHistory(win: Window, initial: StackEntry): (change: StackChange, stack: readonly StackEntry[]) => void {
+// A back step taken while a dialog is open goes to the dialog (as the Android back action does):
+// closeTopOverlay is asked first, and when it takes the step the screen's entry is put back.
+export function bindBrowserHistory(
+  win: Window,
+  initial: StackEntry,
+  options: { closeTopOverlay?: () => boolean; signal?: AbortSignal } = {},
+): (change: StackChange, stack: readonly StackEntry[]) => void {
+  const { closeTopOverlay = () => false, signal } = options;
   let index = 0;
+  let shown: string = initial.route;
   let queue: Promise<void> = Promise.resolve();
   const waiters: Array<() => void> = [];
 
   const write = (route: string, mode: 'push' | 'replace') => {
+    shown = route;
     const state = { ...(win.history.state as object | null), appIdx: index };
     if (mode === 'push') win.history.pushState(state, '', route);
     else win.history.replaceState(state, '', route);
@@ -53,9 +62,13 @@ export function bindBrowserHistory(win: Window, initial: StackEntry): (change: S
       return;
     }
     const steps = index - target;
+    if (steps === 1 && closeTopOverlay()) {
+      enqueue(() => write(shown, 'push'));
+      return;
+    }
     index = target;
     for (let i = 0; i < steps; i += 1) popFromHistory();
-  });
+  }, { signal });
 
   return (change, stack) => {
     const top = stack[stack.length - 1];

@@ -18,7 +18,7 @@ export function installNavigator(): void {
   setRouteRedirect((route) => AppRoutes.redirect(route));
   startNavigator(initialRoute(window.location.pathname));
   const first = currentStack()[0]!;
-  const follow = bindBrowserHistory(window, first);
+  const follow = bindBrowserHistory(window, first, { closeTopOverlay: () => closeTopDialog() });
   const native = Capacitor.isNativePlatform();
   setNavigatorPlatform({
     onChange: follow,

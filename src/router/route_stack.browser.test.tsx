@@ -1,7 +1,8 @@
-import { IonApp, IonContent, IonPage, setupIonicReact } from '@ionic/react';
+import { IonApp, IonContent, IonModal, IonPage, setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
+import { closeTopDialog, topDialog } from '../utils/platform/overlays';
 import { bindBrowserHistory } from './history_sync';
 import { AppNavigator, currentStack, resetNavigatorForTests, setNavigatorPlatform, startNavigator, useRouteArg } from './navigator';
 import { RouteStack } from './route_stack';
@@ -39,18 +40,29 @@ const table: AppRoute[] = [
 let root: Root | null = null;
 let host: HTMLDivElement;
 
-async function mount() {
+async function mount(extra?: React.ReactNode) {
   host = document.createElement('div');
   document.body.appendChild(host);
   root = createRoot(host);
-  await act(async () => root!.render(<IonApp><RouteStack routes={table} /></IonApp>));
+  await act(async () =>
+    root!.render(
+      <IonApp>
+        <RouteStack routes={table} />
+        {extra}
+      </IonApp>,
+    ),
+  );
 }
 
 // ion-app carries the ion-page class as well.
 const visible = () => Array.from(host.querySelectorAll('.ion-page:not(ion-app):not(.ion-page-hidden)')).map((e) => e.id);
 const all = () => Array.from(host.querySelectorAll('.ion-page:not(ion-app)')).map((e) => e.id);
 
+// Each test binds the history afresh; the listeners of earlier tests must not act on its stack.
+let unbind = new AbortController();
 beforeEach(() => {
+  unbind.abort();
+  unbind = new AbortController();
   resetNavigatorForTests();
   startNavigator('/');
   mounts = 0;
@@ -99,7 +111,7 @@ describe('the route stack', () => {
 describe('the browser history follows the stack', () => {
   it('history back pops the top screen; after a reset nothing earlier is left', async () => {
     const base = window.history.length;
-    const follow = bindBrowserHistory(window, currentStack()[0]!);
+    const follow = bindBrowserHistory(window, currentStack()[0]!, { signal: unbind.signal });
     setNavigatorPlatform({ onChange: follow });
     await mount();
     const result = AppNavigator.push('/home');
@@ -116,6 +128,60 @@ describe('the browser history follows the stack', () => {
     await vi.waitFor(() => expect((window.history.state as { appIdx?: number }).appIdx).toBe(0));
     expect(currentStack().map((e) => e.route)).toEqual(['/login']);
     expect(window.history.length).toBeGreaterThanOrEqual(base);
+  });
+});
+
+describe('the back action with a dialog open', () => {
+  const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+  function Dialog({ mayClose, onClosed }: { mayClose: boolean; onClosed?: () => void }) {
+    return (
+      <IonModal isOpen canDismiss={mayClose} onDidDismiss={onClosed}>
+        <div>更新</div>
+      </IonModal>
+    );
+  }
+
+  async function setUp(dialog: React.ReactNode) {
+    const exit = vi.fn();
+    const follow = bindBrowserHistory(window, currentStack()[0]!, { closeTopOverlay: () => closeTopDialog(), signal: unbind.signal });
+    setNavigatorPlatform({ onChange: follow, closeTopOverlay: () => closeTopDialog(), exit });
+    await mount(dialog);
+    void AppNavigator.push('/home');
+    await vi.waitFor(() => expect(window.location.pathname).toBe('/home'));
+    await vi.waitFor(() => expect(topDialog()?.tagName).toBe('ION-MODAL'));
+    return exit;
+  }
+
+  const backs: Array<[string, () => void]> = [
+    ['the Android back action', () => AppNavigator.back()],
+    ['the browser back', () => window.history.back()],
+  ];
+
+  it.each(backs)('%s twice leaves a dialog that refuses to close open, and the screen under it', async (_name, back) => {
+    const exit = await setUp(<Dialog mayClose={false} />);
+    back();
+    await sleep(50);
+    back();
+    await sleep(300);
+    expect(topDialog()?.tagName).toBe('ION-MODAL');
+    expect(currentStack().map((e) => e.route)).toEqual(['/', '/home']);
+    expect(exit).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect(window.location.pathname).toBe('/home'));
+    // The screen's history entry is back in place: the next back after the dialog pops it.
+    await act(async () => (await topDialog()!.dismiss!(undefined, 'handler')) as unknown);
+    back();
+    await vi.waitFor(() => expect(currentStack().map((e) => e.route)).toEqual(['/']));
+  });
+
+  it.each(backs)('%s closes a dialog that may close, and only the dialog', async (_name, back) => {
+    const closed = vi.fn();
+    await setUp(<Dialog mayClose onClosed={closed} />);
+    back();
+    await vi.waitFor(() => expect(closed).toHaveBeenCalledTimes(1));
+    await sleep(100);
+    expect(currentStack().map((e) => e.route)).toEqual(['/', '/home']);
+    expect(window.location.pathname).toBe('/home');
   });
 });
 
