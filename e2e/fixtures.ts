@@ -9,9 +9,10 @@ export async function resetService(page: Page, settings: ServiceSettings = {}): 
 }
 
 // Ionic keeps hidden pages in the DOM; only the visible page counts. ion-app carries the
-// ion-page class too, so it is left out explicitly.
+// ion-page class too, and so does the content wrapper of an open modal (a dialog, not a
+// screen), so both are left out explicitly.
 export function visiblePage(page: Page): Locator {
-  return page.locator('.ion-page:not(ion-app):not(.ion-page-hidden)');
+  return page.locator('.ion-page:not(ion-app):not(.ion-delegate-host):not(.ion-page-hidden)');
 }
 
 export const test = base.extend<{ service: void }>({

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, test, visiblePage } from './fixtures';
+import { expect, resetService, test, visiblePage } from './fixtures';
 
 type NavigatorProbe = { depth(): number; routes(): string[] };
 
@@ -16,7 +16,8 @@ test('a fresh install passes the start screen and lands on the login screen alon
   await expect(page).toHaveURL('about:blank');
 });
 
-test('with a stored token the start screen leads home, and the log viewer shows the run without the token', async ({ page }) => {
+// Signs the demo user in through the service and stores the token as the app would, once.
+async function seedToken(page: Page): Promise<string> {
   const sms = await page.request.post('/api/users/sms-code', { data: { phone: '13800138000', sence: 'auth' } });
   const code = ((await sms.json()) as { data: string }).data;
   const auth = await page.request.post('/api/users/auth', { data: { phone: '13800138000', code } });
@@ -27,6 +28,11 @@ test('with a stored token the start screen leads home, and the log viewer shows 
       sessionStorage.setItem('seeded', '1');
     }
   }, token);
+  return token;
+}
+
+test('with a stored token the start screen leads home, and the log viewer shows the run without the token', async ({ page }) => {
+  const token = await seedToken(page);
   await page.goto('/');
   await expect(visiblePage(page)).toHaveAttribute('id', 'home-page');
   expect(await stack(page)).toEqual(['/home']);
@@ -91,4 +97,34 @@ test('design units follow the screen size, short screens counting as 700 high', 
   expect(await factors()).toEqual([1, 1]);
   await page.setViewportSize({ width: 750, height: 600 });
   await expect.poll(factors).toEqual([2, 700 / 812]);
+});
+
+test('a pushed screen is the one visible page; browser back closes a dialog over it before the screen', async ({ page }) => {
+  await resetService(page, { version: { latest: '9.9.9', forced: false, notes: '' } });
+  await seedToken(page);
+  await page.goto('/');
+  const dialog = page.getByTestId('update-dialog');
+  await dialog.getByRole('button', { name: '取消' }).click();
+  await expect(visiblePage(page)).toHaveAttribute('id', 'home-page');
+
+  await visiblePage(page).getByTestId('home-avatar').click();
+  await page.locator('ion-action-sheet, ion-modal').getByText('关于墨岚舟').click();
+  await expect(visiblePage(page)).toHaveAttribute('id', 'about-page');
+  // Screens below stay in the page hidden; ion-app is not a screen.
+  await expect(page.locator('.ion-page:not(ion-app):not(.ion-page-hidden)')).toHaveCount(1);
+  await expect(page.locator('#home-page')).toHaveClass(/ion-page-hidden/);
+  expect(await stack(page)).toEqual(['/home', '/about']);
+
+  await visiblePage(page).getByRole('button', { name: '检测更新' }).click();
+  await expect(dialog).toBeVisible();
+  await expect(visiblePage(page)).toHaveCount(1);
+  await page.goBack();
+  await expect(dialog).toHaveCount(0);
+  await expect(visiblePage(page)).toHaveAttribute('id', 'about-page');
+  expect(await stack(page)).toEqual(['/home', '/about']);
+  await expect(page).toHaveURL(/\/about$/);
+
+  await page.goBack();
+  await expect(visiblePage(page)).toHaveAttribute('id', 'home-page');
+  expect(await stack(page)).toEqual(['/home']);
 });
