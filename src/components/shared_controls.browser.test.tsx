@@ -268,6 +268,25 @@ describe('popupSheet', () => {
     expect(action).not.toHaveBeenCalled();
   });
 
+  it('lays out a card of 46-high entries, 取消 16 below it and 12 above the screen bottom', async () => {
+    document.documentElement.style.setProperty('--wf', '1');
+    try {
+      await mount(<div />);
+      popupSheet([{ label: '切换团队' }, { label: '关于墨岚舟' }]);
+      await vi.waitFor(() => expect(open('ion-action-sheet')).toHaveLength(1));
+      const sheet = open('ion-action-sheet')[0]!;
+      await vi.waitFor(() => expect(sheet.querySelector('.action-sheet-group-cancel')!.getBoundingClientRect().height).toBe(46));
+      const [card, cancel] = Array.from(sheet.querySelectorAll('.action-sheet-group')).map((g) => g.getBoundingClientRect());
+      const entries = Array.from(sheet.querySelectorAll('.action-sheet-button')).map((b) => b.getBoundingClientRect());
+      expect(entries.map((r) => [r.left, r.width, r.height])).toEqual(Array(3).fill([12, window.innerWidth - 24, 46]));
+      expect(card!.height).toBe(92);
+      expect(cancel!.top - card!.bottom).toBe(16);
+      expect(window.innerHeight - cancel!.bottom).toBe(12);
+    } finally {
+      document.documentElement.style.removeProperty('--wf');
+    }
+  });
+
   it('an empty list still offers 取消', async () => {
     await mount(<div />);
     popupSheet([]);
