@@ -135,6 +135,28 @@ describe('LoadingManager', () => {
     await vi.waitFor(() => expect(open('ion-loading')).toHaveLength(0));
   });
 
+  it('draws a black pill 40 high, centred low on the screen, with the spinner 10 left of 加载中', async () => {
+    document.documentElement.style.setProperty('--hf', '1');
+    try {
+      await mount(<div />);
+      LoadingManager.show();
+      await LoadingManager.settled();
+      const overlay = open('ion-loading')[0]!;
+      const pill = overlay.querySelector('.loading-wrapper')!.getBoundingClientRect();
+      const spinner = overlay.querySelector('ion-spinner')!.getBoundingClientRect();
+      const text = overlay.querySelector('.loading-content')!.getBoundingClientRect();
+      expect(pill.height).toBe(40);
+      expect(pill.left + pill.width / 2).toBeCloseTo(window.innerWidth / 2, 0);
+      expect(pill.top).toBeCloseTo((window.innerHeight - 40) * 0.85, 0);
+      expect([spinner.width, spinner.height]).toEqual([15, 15]);
+      expect(text.left - spinner.right).toBe(10);
+      LoadingManager.hide();
+      await LoadingManager.settled();
+    } finally {
+      document.documentElement.style.removeProperty('--hf');
+    }
+  });
+
   it('acts after the frame: show then hide at once leaves no overlay', async () => {
     await mount(<div />);
     LoadingManager.show();
