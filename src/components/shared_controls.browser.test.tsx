@@ -247,6 +247,12 @@ describe('toasts and the feedback dialog', () => {
     expect(open('ion-alert')).toHaveLength(1);
     const ok = alert.querySelector<HTMLButtonElement>('.alert-button')!;
     expect(ok.textContent).toBe('知道了');
+    // The full-width button sits inside the card, the same inset on both sides.
+    const card = alert.querySelector('.alert-wrapper')!.getBoundingClientRect();
+    const button = ok.getBoundingClientRect();
+    expect(button.height).toBe(40);
+    expect(button.left - card.left).toBeGreaterThan(0);
+    expect(card.right - button.right).toBeCloseTo(button.left - card.left, 0);
     ok.click();
     await vi.waitFor(() => expect(closed).toBe(true));
   });
