@@ -60,6 +60,15 @@ test('the back arrow of the cover screen keeps the previous cover', async ({ pag
   expect(await coverPath(page)).toBe(before);
 });
 
+test('确定 without touching the strip exports the frame at 0 ms on the first try', async ({ page }) => {
+  await openPublishWithVideo(page);
+  await openCoverScreen(page);
+  await editor(page).getByTestId('cover-confirm').click();
+  await expect(publish(page)).toBeVisible({ timeout: 30_000 });
+  expect(await coverPath(page)).toMatch(/\/my clip_frame_0_\d{13}\.jpg$/);
+  await expect(publish(page).getByTestId('cover-preview').locator('img')).toBeVisible();
+});
+
 test('a failed export shows its snackbar and keeps the screen; the next 确定 exports under a new name', async ({ page }) => {
   const foreign: string[] = [];
   page.on('request', (r) => {

@@ -25,11 +25,11 @@ async function jpegInfo(file: LocalFile): Promise<{ width: number; height: numbe
   return { width: bitmap.width, height: bitmap.height, soi: head[0] === 0xff && head[1] === 0xd8 };
 }
 
-async function frameOf(name: string, quality: number): Promise<string> {
+async function frameOf(name: string, quality: number, timeMs = 1000): Promise<string> {
   const video = pickTestVideo('clip3s');
   const source = await VideoFrameSource.open(video.path);
   try {
-    return registerBlob(await source.frame(1000, quality), name, 'tmp').path;
+    return registerBlob(await source.frame(timeMs, quality), name, 'tmp').path;
   } finally {
     source.release();
   }
@@ -76,11 +76,25 @@ describe('ExportService', () => {
     }
   }, 60_000);
 
+  // On a freshly loaded core (as each cover screen has) these grabs made FFmpeg crash with "memory access out of
+  // bounds" while it computed optimal Huffman tables.
+  it.each([0, 500])('the grab at %d ms exports on a freshly loaded FFmpeg', async (timeMs) => {
+    const fresh = new ExportService(urls);
+    try {
+      const input = await frameOf(`clip3s_frame_${timeMs}.jpg`, 0.9, timeMs);
+      const out = await run(fresh, input, COVER_FILTER_ARGS, `mem://tmp/clip3s_frame_${timeMs}_1.jpg`);
+      expect(out.error?.message).toBeUndefined();
+      expect(await jpegInfo(out.file!)).toEqual({ width: 320, height: 240, soi: true });
+    } finally {
+      fresh.dispose();
+    }
+  }, 60_000);
+
   it('paths with blanks and quotes reach FFmpeg as plain arguments', async () => {
     const input = await frameOf("it's a clip' -y '/evil.jpg.jpg", 1.0);
     const output = "mem://tmp/it's a clip_1.jpg";
     const execute = makeExecute(input, COVER_FILTER_ARGS, output);
-    expect(execute.command).toBe(`-i '${input}' -pix_fmt yuvj420p -y '${output}'`);
+    expect(execute.command).toBe(`-i '${input}' -pix_fmt yuvj420p -huffman default -y '${output}'`);
     const out = await run(service, input, COVER_FILTER_ARGS, output);
     expect(out.error).toBeUndefined();
     expect(out.file!.name).toBe("it's a clip_1.jpg");

@@ -29,10 +29,10 @@ export function coverOutputPath(tempDir: string, frameName: string, nowMs: numbe
 }
 
 /**
- * Re-encoding a full-chroma JPEG (what a quality-100 grab gives) makes the wasm build of FFmpeg abort,
- * so the export writes the usual 4:2:0 JPEG.
+ * The wasm build of FFmpeg crashes ("memory access out of bounds") while computing optimal Huffman tables
+ * for some frames, so the export uses the standard tables; it writes the usual 4:2:0 JPEG.
  */
-export const COVER_FILTER_ARGS: readonly string[] = ['-pix_fmt', 'yuvj420p'];
+export const COVER_FILTER_ARGS: readonly string[] = ['-pix_fmt', 'yuvj420p', '-huffman', 'default'];
 
 type Cover = { readonly timeMs: number; readonly url: string | null };
 
