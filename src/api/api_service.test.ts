@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { DecodeError } from '../types/common';
 import { makePublishArgs, type DescSegment, type WarpTaskReq } from '../types/task';
-import { logs, resetFakes, session, toasts } from '../network/testing/fakes';
-import { ok, sendJson, startLoopback, type Loopback } from '../network/testing/loopback';
+import { logs, session, toasts } from '../network/testing/fakes';
+import { ok, sendJson, setUpLoopback } from '../network/testing/loopback';
 import * as api from './api_service';
 
 vi.mock('../utils/toast', async () => (await import('../network/testing/fakes')).toastModule);
@@ -10,20 +10,10 @@ vi.mock('../utils/log', async () => (await import('../network/testing/fakes')).l
 vi.mock('../utils/authorize_manager', async () => (await import('../network/testing/fakes')).authorizeModule);
 vi.mock('@capacitor/network', async () => (await import('../network/testing/fakes')).networkModule);
 
-let server: Loopback;
+const server = setUpLoopback();
 let printed: string[];
 
-beforeAll(async () => {
-  server = await startLoopback();
-  vi.stubEnv('VITE_API_BASE_URL', `${server.origin}/api`);
-});
-afterAll(async () => {
-  await server.close();
-  vi.unstubAllEnvs();
-});
 beforeEach(() => {
-  resetFakes();
-  server.reset();
   printed = [];
   vi.spyOn(console, 'log').mockImplementation((t: unknown) => void printed.push(String(t)));
 });

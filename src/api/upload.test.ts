@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { HttpClientError } from '../network/http_client';
-import { resetFakes, session, toasts } from '../network/testing/fakes';
-import { sendJson, startLoopback, type Loopback } from '../network/testing/loopback';
+import { session, toasts } from '../network/testing/fakes';
+import { sendJson, setUpLoopback } from '../network/testing/loopback';
 import { registerBlob } from '../utils/local_files';
 import { getSecondName, uploadFile } from './upload';
 
@@ -11,22 +11,11 @@ vi.mock('../utils/log', async () => (await import('../network/testing/fakes')).l
 vi.mock('../utils/authorize_manager', async () => (await import('../network/testing/fakes')).authorizeModule);
 vi.mock('@capacitor/network', async () => (await import('../network/testing/fakes')).networkModule);
 
-let server: Loopback;
+const server = setUpLoopback();
 let storageStatus = 200;
 
-beforeAll(async () => {
-  server = await startLoopback();
-  vi.stubEnv('VITE_API_BASE_URL', `${server.origin}/api`);
-});
-afterAll(async () => {
-  await server.close();
-  vi.unstubAllEnvs();
-});
 beforeEach(() => {
-  resetFakes();
-  server.reset();
   storageStatus = 200;
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
   server.handle((req, res) => {
     if (req.path === '/api/storages/attachments/upload-url') {
       const key = req.query.get('fileKey');

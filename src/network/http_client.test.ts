@@ -10,31 +10,20 @@ import {
   ResponseError,
   setTimeoutsForTests,
 } from './http_client';
-import { logs, resetFakes, session, toasts } from './testing/fakes';
-import { sendJson, startLoopback, type Handler, type Loopback } from './testing/loopback';
+import { logs, session, toasts } from './testing/fakes';
+import { sendJson, setUpLoopback, type Handler } from './testing/loopback';
 
 vi.mock('../utils/toast', async () => (await import('./testing/fakes')).toastModule);
 vi.mock('../utils/log', async () => (await import('./testing/fakes')).logModule);
 vi.mock('../utils/authorize_manager', async () => (await import('./testing/fakes')).authorizeModule);
 vi.mock('@capacitor/network', async () => (await import('./testing/fakes')).networkModule);
 
-let server: Loopback;
+const server = setUpLoopback();
 let base: string;
 
-beforeAll(async () => {
-  server = await startLoopback();
+beforeAll(() => {
   base = `${server.origin}/api`;
-  vi.stubEnv('VITE_API_BASE_URL', base);
   setTimeoutsForTests({ connectMs: 600, receiveMs: 600 });
-});
-afterAll(async () => {
-  await server.close();
-  vi.unstubAllEnvs();
-});
-beforeEach(() => {
-  resetFakes();
-  server.reset();
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 afterEach(() => {
   vi.restoreAllMocks();

@@ -2,6 +2,8 @@
 // through a handler the test sets.
 import http, { type IncomingHttpHeaders, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { afterAll, beforeAll, beforeEach, vi } from 'vitest';
+import { resetFakes } from './fakes';
 
 export type Recorded = {
   readonly method: string;
@@ -70,5 +72,42 @@ export async function startLoopback(): Promise<Loopback> {
       for (const s of sockets) s.destroy();
       return new Promise((resolve) => server.close(() => resolve()));
     },
+  };
+}
+
+/**
+ * One loopback server for the whole test file, with the client's base address pointed at it.
+ * Before each test the fakes, the recorded requests and the handler start afresh and console.log
+ * is silenced. Call at the top of the file; the server is there from beforeAll on.
+ */
+export function setUpLoopback(): Loopback {
+  let started: Loopback | undefined;
+  const server = (): Loopback => {
+    if (started === undefined) throw new Error('the loopback server starts in beforeAll');
+    return started;
+  };
+  beforeAll(async () => {
+    started = await startLoopback();
+    vi.stubEnv('VITE_API_BASE_URL', `${started.origin}/api`);
+  });
+  afterAll(async () => {
+    await started?.close();
+    vi.unstubAllEnvs();
+  });
+  beforeEach(() => {
+    resetFakes();
+    server().reset();
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  });
+  return {
+    get origin() {
+      return server().origin;
+    },
+    get requests() {
+      return server().requests;
+    },
+    handle: (fn) => server().handle(fn),
+    reset: () => server().reset(),
+    close: () => server().close(),
   };
 }

@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTask } from '../../api/api_service';
 import { uploadFile } from '../../api/upload';
-import { resetFakes, session, toasts } from '../../network/testing/fakes';
-import { sendJson, startLoopback, type Loopback } from '../../network/testing/loopback';
+import { session, toasts } from '../../network/testing/fakes';
+import { sendJson, setUpLoopback } from '../../network/testing/loopback';
 import { registerBlob } from '../../utils/local_files';
 import { MSG_SUBMITTED, submitTask, type SubmitDeps } from './submit_task';
 
@@ -12,23 +12,12 @@ vi.mock('../../utils/log', async () => (await import('../../network/testing/fake
 vi.mock('../../utils/authorize_manager', async () => (await import('../../network/testing/fakes')).authorizeModule);
 vi.mock('@capacitor/network', async () => (await import('../../network/testing/fakes')).networkModule);
 
-let server: Loopback;
+const server = setUpLoopback();
 let refuseStoragePut = 0;
 
-beforeAll(async () => {
-  server = await startLoopback();
-  vi.stubEnv('VITE_API_BASE_URL', `${server.origin}/api`);
-});
-afterAll(async () => {
-  await server.close();
-  vi.unstubAllEnvs();
-});
 beforeEach(() => {
-  resetFakes();
-  server.reset();
   refuseStoragePut = 0;
   session.token = 'tok-9';
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
   let puts = 0;
   server.handle((req, res) => {
