@@ -2,6 +2,7 @@
 // loopback server started by scripts/test_loopback.ts (another origin, so CORS applies).
 import { inject } from 'vitest';
 import { HttpBaseClient, HttpClientError, ResponseError, setTimeoutsForTests } from './http_client';
+import { failure } from './testing/failure';
 import { resetFakes, session, toasts } from './testing/fakes';
 
 vi.mock('../utils/toast', async () => (await import('./testing/fakes')).toastModule);
@@ -30,15 +31,6 @@ beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 afterEach(() => vi.restoreAllMocks());
-
-async function failure(p: Promise<unknown>): Promise<unknown> {
-  try {
-    await p;
-  } catch (e) {
-    return e;
-  }
-  throw new Error('the call succeeded');
-}
 
 describe('request over XHR', () => {
   it('an envelope answer yields its data and shows nothing', async () => {

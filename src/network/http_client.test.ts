@@ -10,6 +10,7 @@ import {
   ResponseError,
   setTimeoutsForTests,
 } from './http_client';
+import { failure } from './testing/failure';
 import { logs, session, toasts } from './testing/fakes';
 import { sendJson, setUpLoopback, type Handler } from './testing/loopback';
 
@@ -34,16 +35,6 @@ const text = (status: number, body: string, type = 'text/html'): Handler => (_re
   res.writeHead(status, { 'content-type': type });
   res.end(body);
 };
-
-/** Runs the call and yields what it failed with (or fails the test if it succeeded). */
-async function failure(p: Promise<unknown>): Promise<unknown> {
-  try {
-    await p;
-  } catch (e) {
-    return e;
-  }
-  throw new Error('the call succeeded');
-}
 
 /** A raw TCP server that answers every connection with bytes that are no HTTP. */
 async function garbageServer(): Promise<{ url: string; close(): Promise<void> }> {
