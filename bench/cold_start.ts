@@ -6,7 +6,26 @@ import { phoneContext, throttledPage } from './lib/browser.ts';
 import type { ChunkInfo } from './lib/build.ts';
 import { median } from './lib/stats.ts';
 
-export type StartRun = { visibleMs: number; interactiveMs: number; fcpMs: number; resources: string[] };
+export type StartRun = {
+  visibleMs: number;
+  interactiveMs: number;
+  fcpMs: number;
+  resources: string[];
+  // [start, duration] of each long task, and [path, start, end] of each request, in ms from navigation.
+  longs: [number, number][];
+  timeline: [string, number, number][];
+};
+
+/** One run told as its requests and long tasks, to see what the time before "interactive" went to. */
+export function describeRun(r: StartRun): string {
+  const reqs = r.timeline
+    .filter(([p]) => !/\.(woff2?|png|svg|jpg)(\?|$)/.test(p))
+    .map(([p, a, b]) => `${p.replace(/^\/assets\//, '')} ${a}–${b}`)
+    .join(', ');
+  const longs = r.longs.map(([a, d]) => `${a}+${d}`).join(', ');
+  const busy = r.longs.reduce((t, [, d]) => t + d, 0);
+  return `requests [${reqs}]; long tasks (start+ms) [${longs}] = ${busy} ms; visible ${r.visibleMs.toFixed(0)}, interactive ${r.interactiveMs.toFixed(0)}`;
+}
 
 // Runs in the page before its scripts. "Interactive" = the target control is visible on a shown page (not inside
 // a hidden or not-yet-shown Ionic page), not disabled, and the main thread then had no long task for 500 ms
@@ -16,9 +35,13 @@ const PROBE = `(() => {
   if (!sel || window.top !== window) return;
   const start = performance.now();
   let lastLongEnd = 0;
+  const longs = [];
   try {
     new PerformanceObserver((l) => {
-      for (const e of l.getEntries()) lastLongEnd = Math.max(lastLongEnd, e.startTime + e.duration);
+      for (const e of l.getEntries()) {
+        lastLongEnd = Math.max(lastLongEnd, e.startTime + e.duration);
+        longs.push([Math.round(e.startTime), Math.round(e.duration)]);
+      }
     }).observe({ type: 'longtask', buffered: true });
   } catch {}
   const shown = (el) => {
@@ -38,7 +61,8 @@ const PROBE = `(() => {
     }
     if (visibleAt >= 0 && now - Math.max(visibleAt, lastLongEnd) >= 500) {
       const fcp = performance.getEntriesByName('first-contentful-paint')[0];
-      window.__benchDone(JSON.stringify({ visibleMs: visibleAt, interactiveMs: Math.max(visibleAt, lastLongEnd), fcpMs: fcp ? fcp.startTime : -1 }));
+      const timeline = performance.getEntriesByType('resource').map((r) => [r.name.replace(location.origin, ''), Math.round(r.startTime), Math.round(r.responseEnd)]);
+      window.__benchDone(JSON.stringify({ visibleMs: visibleAt, interactiveMs: Math.max(visibleAt, lastLongEnd), fcpMs: fcp ? fcp.startTime : -1, longs, timeline }));
       return;
     }
     if (visibleAt < 0) requestAnimationFrame(tick); else setTimeout(tick, 50);

@@ -158,6 +158,7 @@ export async function benchCover(browser: Browser, svc: Service, report: Report)
   report.add({
     figure: 'cover export 1080p: 确定 → cover file, FFmpeg loaded (median)',
     ours: warm.length ? median(warm) : undefined,
+    missing: stuck ? `did not finish in ${EXPORT_TIMEOUT_MS / 1000} s` : undefined,
     reference: nativeTotal,
     refLabel: 'native ffmpeg grab + re-encode',
     unit: 'ms',
@@ -174,6 +175,7 @@ export async function benchCover(browser: Browser, svc: Service, report: Report)
   report.add({
     figure: 'cover export 1080p, FFmpeg step only, as shipped',
     ours: steps.shipped.length ? median(steps.shipped) : undefined,
+    missing: 'did not finish in 20 s',
     reference: median(reencode),
     refLabel: 'native re-encode',
     unit: 'ms',

@@ -2,7 +2,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { phoneContext } from './lib/browser.ts';
-import { sourceRoot } from './lib/paths.ts';
+import { sourceRoot, WORK } from './lib/paths.ts';
+import { sourcePlace } from './lib/sourcemap.ts';
 import type { Report } from './lib/results.ts';
 import type { Service } from './lib/service.ts';
 import { signInState, withToken } from './lib/sign_in.ts';
@@ -59,19 +60,40 @@ async function totalJobs(svc: Service, token: string): Promise<number> {
 
 const CARD = '#home-page [data-testid="task-card"]';
 
-/** Scrolls to the end until every page is loaded (the footer says there is nothing more), bounded. */
-async function loadAll(page: Page, expected: number): Promise<number> {
+/**
+ * Scrolls to the end until the service's last page has been answered, bounded. Counted from the responses, since a
+ * list that draws only the cards near the screen has far fewer cards in the DOM than it has loaded.
+ */
+async function loadAll(page: Page, loaded: { jobs: number; last: boolean }): Promise<number> {
   await page.locator(CARD).first().waitFor({ timeout: 30_000 });
-  for (let i = 0; i < 200; i++) {
-    const n = await page.locator(CARD).count();
-    if (n >= expected || (await page.locator('#home-page [data-testid="task-no-more"]').count()) > 0) return n;
+  for (let i = 0; i < 300 && !loaded.last; i++) {
     await page.evaluate(() => {
       const c = document.querySelector('#home-page ion-content.task-list') as (HTMLElement & { scrollToBottom(d: number): Promise<void> }) | null;
       return c?.scrollToBottom(0);
     });
     await page.waitForTimeout(150);
   }
-  return page.locator(CARD).count();
+  return loaded.jobs;
+}
+
+/** Follows the job-list answers: jobs loaded so far and whether the last page has come. */
+function watchPages(page: Page): { jobs: number; last: boolean } {
+  const state = { jobs: 0, last: false };
+  page.on('response', (res) => {
+    const url = new URL(res.url());
+    if (url.pathname !== '/api/app-tasks' || res.request().method() !== 'GET') return;
+    const n = Number(url.searchParams.get('page') ?? 1);
+    void res
+      .json()
+      .then((body: { data?: { data?: unknown[]; totalPage?: number } }) => {
+        const items = body.data?.data?.length ?? 0;
+        const size = Number(url.searchParams.get('size') ?? 10);
+        state.jobs = Math.max(state.jobs, (n - 1) * size + items);
+        if (n >= (body.data?.totalPage ?? 0)) state.last = true;
+      })
+      .catch(() => undefined);
+  });
+  return state;
 }
 
 async function domNodes(page: Page, cdp: CDPSession): Promise<{ counter: number; elements: number }> {
@@ -137,10 +159,17 @@ async function scrollFrames(page: Page, cdp: CDPSession, distance: number, speed
   return frames;
 }
 
-type TraceEvent = { name: string; ph: string; dur?: number; pid: number; tid: number; args?: { name?: string } };
+type TraceEvent = {
+  name: string;
+  ph: string;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string; data?: { type?: string; functionName?: string; url?: string; lineNumber?: number; columnNumber?: number } };
+};
 
 // Main-thread work kinds worth naming when frames are slow.
-const WORK = ['UpdateLayoutTree', 'Layout', 'PrePaint', 'Paint', 'Layerize', 'HitTest', 'FunctionCall', 'EventDispatch', 'TimerFire',
+const TRACE_NAMES = ['UpdateLayoutTree', 'Layout', 'PrePaint', 'Paint', 'Layerize', 'HitTest', 'FunctionCall', 'EventDispatch', 'TimerFire',
   'FireAnimationFrame', 'Decode Image', 'ImageDecodeTask', 'MajorGC', 'MinorGC', 'V8.GC_SCAVENGER', 'ParseHTML', 'IntersectionObserverController::computeIntersections', 'ResourceReceivedData'];
 
 /** Where the renderer's main thread spent the gesture, from a devtools timeline trace. */
@@ -154,12 +183,27 @@ async function traceBreakdown(browser: Browser, page: Page, cdp: CDPSession, dis
   const main = mains.sort((a, b) => busy(b) - busy(a))[0];
   if (!main) return 'no main-thread events in the trace';
   const sums = new Map<string, number>();
+  const detail = new Map<string, number>();
   for (const e of events) {
-    if (e.pid !== main.pid || e.tid !== main.tid || e.ph !== 'X' || !WORK.includes(e.name)) continue;
-    sums.set(e.name, (sums.get(e.name) ?? 0) + (e.dur ?? 0) / 1000);
+    if (e.pid !== main.pid || e.tid !== main.tid || e.ph !== 'X' || !TRACE_NAMES.includes(e.name)) continue;
+    const ms = (e.dur ?? 0) / 1000;
+    sums.set(e.name, (sums.get(e.name) ?? 0) + ms);
+    // Which events and scripts the JavaScript time went to.
+    const d = e.args?.data;
+    const key =
+      e.name === 'EventDispatch' ? `event ${d?.type ?? '?'}` :
+      e.name === 'FunctionCall' ? `js\u0000${d?.url ?? ''}\u0000${d?.lineNumber ?? 0}\u0000${d?.columnNumber ?? 0}` : '';
+    if (key) detail.set(key, (detail.get(key) ?? 0) + ms);
   }
+  const named: string[] = [];
+  for (const [k, ms] of [...detail.entries()].sort((a, b) => b[1] - a[1]).slice(0, 6)) {
+    const [kind, url, line, col] = k.split('\u0000');
+    const label = kind === 'js' ? `js ${await sourcePlace(join(WORK, 'dist-app'), url!, Number(line), Number(col))}` : k;
+    named.push(`${label} ${ms.toFixed(0)} ms`);
+  }
+  const top = named.join(', ');
   if (sums.size === 0) return 'main thread idle';
-  return [...sums.entries()].sort((a, b) => b[1] - a[1]).slice(0, 8).map(([n, ms]) => `${n} ${ms.toFixed(0)} ms`).join(', ');
+  return `${[...sums.entries()].sort((a, b) => b[1] - a[1]).slice(0, 8).map(([n, ms]) => `${n} ${ms.toFixed(0)} ms`).join(', ')} [top: ${top}]`;
 }
 
 // Changes tried on the live page to find what makes frames slow; each is undone before the next.
@@ -190,14 +234,13 @@ async function tryVariants(page: Page, cdp: CDPSession, distance: number, speed:
   return out.join('; ');
 }
 
-type ListFigures = { variants: string; trace: string; cards: number; scrolled: number; p50: number; p95: number; p50Fast: number; p95Fast: number; nodes: number; elements: number };
+type ListFigures = { variants: string; trace: string; jobs: number; cards: number; scrolled: number; p50: number; p95: number; p50Fast: number; p95Fast: number; nodes: number; elements: number };
 
 async function measureList(
   browser: Browser,
   svc: Service,
   token: string,
   signed: Awaited<ReturnType<typeof signInState>>,
-  expected: number,
   distance: number,
   rate: number,
   opts: { variants: boolean },
@@ -206,9 +249,11 @@ async function measureList(
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
+    const loaded = watchPages(page);
     await page.goto(`${svc.origin}/`);
     await page.locator('#home-page').waitFor({ timeout: 30_000 });
-    const cards = await loadAll(page, expected);
+    const jobs = await loadAll(page, loaded);
+    const cards = await page.locator(CARD).count();
     // Let pictures decode and the load-more footer settle before measuring.
     await page.waitForTimeout(1000);
     const dom = await domNodes(page, cdp);
@@ -224,6 +269,7 @@ async function measureList(
     return {
       variants,
       trace,
+      jobs,
       cards,
       scrolled,
       p50: quantile(slow, 0.5),
@@ -247,7 +293,7 @@ export async function benchJobList(browser: Browser, svc: Service, report: Repor
   await seedJobs(svc, tokenBig, 500 - (await totalJobs(svc, tokenBig)));
   const big500 = await totalJobs(svc, tokenBig);
   // Most of the list's height, so the whole run of cards goes past.
-  const big = await measureList(browser, svc, tokenBig, signed, big500, 500 * 130, rate, { variants: true });
+  const big = await measureList(browser, svc, tokenBig, signed, 500 * 130, rate, { variants: true });
 
   // 10 jobs: the demo user's second team, topped up to ten.
   await svc.reset({ clientsOnline: 0 });
@@ -259,25 +305,25 @@ export async function benchJobList(browser: Browser, svc: Service, report: Repor
   const accounts = (await svc.call<{ id: string; platformName: string }[] | { data: { id: string; platformName: string }[] }>('GET', '/platform-accounts', tokenSmall));
   const accList = (Array.isArray(accounts) ? accounts : accounts.data).map((a) => ({ id: a.id, platform: a.platformName }));
   await seedJobs(svc, tokenSmall, Math.max(0, 10 - (await totalJobs(svc, tokenSmall))), accList.slice(0, 1));
-  const small = await measureList(browser, svc, tokenSmall, signed, 10, 500 * 130, rate, { variants: false });
+  const small = await measureList(browser, svc, tokenSmall, signed, 500 * 130, rate, { variants: false });
 
   report.add({
-    figure: `job list ${big.cards} jobs: frame time p95 while scrolling (CPU ×${rate})`,
+    figure: `job list ${big.jobs} jobs: frame time p95 while scrolling (CPU ×${rate})`,
     ours: big.p95,
     reference: small.p95,
-    refLabel: `${small.cards} jobs`,
+    refLabel: `${small.jobs} jobs`,
     unit: 'ms',
     // rAF deltas sit on the 16.67 ms vsync with timer jitter; a dropped frame shows as 33 ms.
     goal: { kind: 'abs-max', value: 17.5, text: '< 16.7 ms + 0.8 ms rAF jitter' },
   });
-  report.add({ figure: `job list ${big.cards} jobs: frame time median (CPU ×${rate})`, ours: big.p50, reference: small.p50, refLabel: `${small.cards} jobs`, unit: 'ms' });
-  report.add({ figure: `job list ${big.cards} jobs: frame time p95, unthrottled`, ours: big.p95Fast, reference: small.p95Fast, refLabel: `${small.cards} jobs`, unit: 'ms' });
-  report.add({ figure: `job list ${big.cards} jobs: DOM nodes (CDP counter)`, ours: big.nodes, reference: small.nodes, refLabel: `${small.cards} jobs`, unit: '', digits: 0 });
-  report.add({ figure: `job list ${big.cards} jobs: elements incl. shadow roots`, ours: big.elements, reference: small.elements, refLabel: `${small.cards} jobs`, unit: '', digits: 0 });
+  report.add({ figure: `job list ${big.jobs} jobs: frame time median (CPU ×${rate})`, ours: big.p50, reference: small.p50, refLabel: `${small.jobs} jobs`, unit: 'ms' });
+  report.add({ figure: `job list ${big.jobs} jobs: frame time p95, unthrottled`, ours: big.p95Fast, reference: small.p95Fast, refLabel: `${small.jobs} jobs`, unit: 'ms' });
+  report.add({ figure: `job list ${big.jobs} jobs: DOM nodes (CDP counter)`, ours: big.nodes, reference: small.nodes, refLabel: `${small.jobs} jobs`, unit: '', digits: 0 });
+  report.add({ figure: `job list ${big.jobs} jobs: elements incl. shadow roots`, ours: big.elements, reference: small.elements, refLabel: `${small.jobs} jobs`, unit: '', digits: 0 });
   report.note(`job list main thread during the ×${rate} scroll (trace, nested events overlap): 500 jobs: ${big.trace}; 10 jobs: ${small.trace}`);
-  report.note(`job list ${big.cards} jobs, ×${rate} scroll with changes tried on the page: ${big.variants}`);
+  report.note(`job list ${big.jobs} jobs, ×${rate} scroll with changes tried on the page: ${big.variants}`);
   report.note(
-    `job list: ${big.cards} cards loaded of ${big500}; the gesture scrolled ${big.scrolled.toFixed(0)} px (500 jobs) and ${small.scrolled.toFixed(0)} px (10 jobs); ` +
+    `job list: ${big.jobs} jobs loaded of ${big500} (${big.cards} cards in the DOM at the end; ${small.cards} with ${small.jobs} jobs); the gesture scrolled ${big.scrolled.toFixed(0)} px (500 jobs) and ${small.scrolled.toFixed(0)} px (10 jobs); ` +
       `median/p95 unthrottled ${big.p50Fast.toFixed(1)}/${big.p95Fast.toFixed(1)} ms vs ${small.p50Fast.toFixed(1)}/${small.p95Fast.toFixed(1)} ms`,
   );
 }

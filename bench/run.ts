@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { coldStart, firstScreenBytes, firstScreenModules } from './cold_start.ts';
+import { coldStart, describeRun, firstScreenBytes, firstScreenModules } from './cold_start.ts';
 import { launch } from './lib/browser.ts';
 import { buildApp, buildBenchPages, buildReference, type ChunkInfo } from './lib/build.ts';
 import { ensureDirs, setSourceRoot, WORK } from './lib/paths.ts';
@@ -86,11 +86,14 @@ async function main(): Promise<void> {
           const { state } = await signInState(browser, app);
           const home = await coldStart(browser, `${app.origin}/`, '#home-page [data-testid="home-add"]', RUNS, { rate: RATE, storageState: state });
           report.add({ figure: 'cold start → home interactive, stored token (median)', ours: home.interactive, reference: refStart.interactive, unit: 'ms', goal, digits: 0 });
+          report.note(`home cold start, last run: ${describeRun(home.runs[home.runs.length - 1]!)}`);
           report.note(`home cold start: visible ${fmt(home.visible, 0)} ms, FCP ${fmt(home.fcp, 0)} ms; runs ${home.runs.map((r) => r.interactiveMs.toFixed(0)).join(', ')}`);
         } catch (e) {
           report.fail('cold start with stored token', e);
         }
         report.note(`login cold start: visible ${fmt(login.visible, 0)} ms, FCP ${fmt(login.fcp, 0)} ms; runs ${login.runs.map((r) => r.interactiveMs.toFixed(0)).join(', ')}`);
+        report.note(`login cold start, last run: ${describeRun(login.runs[login.runs.length - 1]!)}`);
+        report.note(`reference cold start, last run: ${describeRun(refStart.runs[refStart.runs.length - 1]!)}`);
         report.note(`reference cold start: visible ${fmt(refStart.visible, 0)} ms, FCP ${fmt(refStart.fcp, 0)} ms; runs ${refStart.runs.map((r) => r.interactiveMs.toFixed(0)).join(', ')}`);
 
         const ob = firstScreenBytes(appDist, login.resources);

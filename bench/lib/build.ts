@@ -42,6 +42,7 @@ async function viteBuild(opts: {
   input?: string;
   base?: string;
   publicDir?: false;
+  sourcemap?: 'hidden';
 }): Promise<ChunkInfo[]> {
   const chunks: ChunkInfo[] = [];
   const saved: Record<string, string | undefined> = {};
@@ -60,6 +61,8 @@ async function viteBuild(opts: {
       build: {
         outDir: opts.outDir,
         emptyOutDir: true,
+        // Hidden maps change no shipped byte; they let the bench name the source of a slow function.
+        ...(opts.sourcemap ? { sourcemap: opts.sourcemap } : {}),
         ...(opts.input ? { rollupOptions: { input: opts.input } } : {}),
       },
     });
@@ -79,6 +82,7 @@ export function buildApp(outDir: string, origin: string): Promise<ChunkInfo[]> {
   return viteBuild({
     root: sourceRoot(),
     outDir,
+    sourcemap: 'hidden',
     env: { VITE_API_BASE_URL: `${origin}/api`, VITE_CANCEL_ACCOUNT_URL: `${origin}/cancel-account.html` },
   });
 }

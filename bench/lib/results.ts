@@ -12,6 +12,8 @@ export type Row = {
   goal?: { kind: 'ratio-max' | 'ratio-min' | 'abs-max' | 'abs-eq'; value: number; text: string };
   refLabel?: string;
   digits?: number;
+  // Shown in place of a figure that could not be taken (e.g. a run that never finished).
+  missing?: string;
 };
 
 export class Report {
@@ -41,7 +43,7 @@ export class Report {
     if (!r.goal) return '';
     const ratio = Report.ratio(r);
     const v = r.goal.kind === 'abs-max' || r.goal.kind === 'abs-eq' ? r.ours : ratio;
-    if (v === undefined || !Number.isFinite(v)) return `? (${r.goal.text})`;
+    if (v === undefined || !Number.isFinite(v)) return r.missing ? `MISSED (${r.goal.text})` : `? (${r.goal.text})`;
     const ok =
       r.goal.kind === 'ratio-max' || r.goal.kind === 'abs-max'
         ? v <= r.goal.value
@@ -58,7 +60,7 @@ export class Report {
       const ratio = Report.ratio(r);
       return [
         r.figure,
-        `${fmt(r.ours, d)} ${r.unit}`.trim(),
+        r.ours === undefined && r.missing ? r.missing : `${fmt(r.ours, d)} ${r.unit}`.trim(),
         r.reference === undefined ? '—' : `${fmt(r.reference, d)} ${r.unit}${r.refLabel ? ` (${r.refLabel})` : ''}`.trim(),
         ratio === undefined ? '—' : `${ratio.toFixed(2)}×`,
         Report.verdict(r),
