@@ -1,20 +1,7 @@
 import { inject } from 'vitest';
+// The global setup that makes the videos also declares what inject('testMedia') gives.
+import type { TestMediaSet } from '../../scripts/test_media';
 import { registerBlob, type LocalFile } from '../utils/local_files';
-
-// Made by scripts/test_media.ts before the browser tests start.
-export type TestMediaSet = {
-  readonly clip3s: string;
-  readonly clip10s: string;
-  readonly clip2min: string;
-  readonly portrait: string;
-};
-
-declare module 'vitest' {
-  // eslint-disable-next-line @typescript-eslint/consistent-type-definitions -- augmenting needs an interface
-  export interface ProvidedContext {
-    testMedia: TestMediaSet;
-  }
-}
 
 export type TestVideo = keyof TestMediaSet;
 
