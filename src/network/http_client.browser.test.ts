@@ -1,6 +1,8 @@
 // The client's outcomes over the browser's XHR path, as the app runs them, against the real
 // loopback server started by scripts/test_loopback.ts (another origin, so CORS applies).
 import { inject } from 'vitest';
+// For the type of inject('testLoopback'), which that global setup declares.
+import type {} from '../../scripts/test_loopback';
 import { HttpBaseClient, HttpClientError, ResponseError, setTimeoutsForTests } from './http_client';
 import { failure } from './testing/failure';
 import { resetFakes, session, toasts } from './testing/fakes';
@@ -9,13 +11,6 @@ vi.mock('../utils/toast', async () => (await import('./testing/fakes')).toastMod
 vi.mock('../utils/log', async () => (await import('./testing/fakes')).logModule);
 vi.mock('../utils/authorize_manager', async () => (await import('./testing/fakes')).authorizeModule);
 vi.mock('@capacitor/network', async () => (await import('./testing/fakes')).networkModule);
-
-declare module 'vitest' {
-  // eslint-disable-next-line @typescript-eslint/consistent-type-definitions -- augmenting needs an interface
-  export interface ProvidedContext {
-    testLoopback: { readonly origin: string; readonly closedOrigin: string };
-  }
-}
 
 const { origin, closedOrigin } = inject('testLoopback');
 // Far from the server's 150 ms gaps and its 3 s pause, so a busy machine does not tip either test.
