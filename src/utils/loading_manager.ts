@@ -20,6 +20,13 @@ function afterFrame(op: () => Promise<void> | void): void {
     .catch((err: unknown) => console.error('loading overlay failed', err));
 }
 
+const fadeBadge = (ms: number, easing: string, from: string, to: string) => (base: HTMLElement) =>
+  createAnimation()
+    .addElement(base.querySelector<HTMLElement>('.loading-wrapper')!)
+    .duration(ms)
+    .easing(easing)
+    .fromTo('opacity', from, to);
+
 async function openOverlay(): Promise<void> {
   defineCustomElement();
   const overlay = await loadingController.create({
@@ -30,18 +37,8 @@ async function openOverlay(): Promise<void> {
     backdropDismiss: false,
     htmlAttributes: { 'data-testid': 'global-loading' },
     // A plain 300 ms fade of the badge; the screen behind is not dimmed.
-    enterAnimation: (base: HTMLElement) =>
-      createAnimation()
-        .addElement(base.querySelector<HTMLElement>('.loading-wrapper')!)
-        .duration(300)
-        .easing('ease-out')
-        .fromTo('opacity', '0', '1'),
-    leaveAnimation: (base: HTMLElement) =>
-      createAnimation()
-        .addElement(base.querySelector<HTMLElement>('.loading-wrapper')!)
-        .duration(150)
-        .easing('ease-in')
-        .fromTo('opacity', '1', '0'),
+    enterAnimation: fadeBadge(300, 'ease-out', '0', '1'),
+    leaveAnimation: fadeBadge(150, 'ease-in', '1', '0'),
   });
   await overlay.present();
 }
