@@ -157,26 +157,51 @@ const HEAVY: { label: string; test: RegExp }[] = [
   { label: 'agreement screen', test: /src\/pages\/setting\/user_agreement/ },
 ];
 
-function packageOf(id: string): string {
-  const m = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(id);
+function groupOf(id: string): string {
+  const m = /node_modules\/((?:@[^/]+\/)?[^/]+)\/(.*)/.exec(id);
   if (m) return m[1]!;
-  const s = /\/(src\/[^?]*)/.exec(id);
+  const s = /\/(src\/[^/?]+(?:\/[^/?]+)?)/.exec(id);
   return s ? s[1]! : id.replace(/^\0/, '');
 }
 
-/** Which heavy modules the loaded chunks hold, and the biggest packages on that path. */
-export function firstScreenModules(chunks: ChunkInfo[], resources: string[]): { heavy: string[]; top: { name: string; bytes: number }[] } {
+function perGroup(chunks: ChunkInfo[], resources: string[]): Map<string, { raw: number; gz: number }> {
   const loaded = new Set(resources.map((p) => p.replace(/^\//, '')));
-  const heavy = new Set<string>();
-  const perPkg = new Map<string, number>();
+  const out = new Map<string, { raw: number; gz: number }>();
   for (const c of chunks) {
     if (!loaded.has(c.fileName)) continue;
-    for (const [id, bytes] of Object.entries(c.modules)) {
-      for (const h of HEAVY) if (h.test.test(id)) heavy.add(`${h.label} in ${c.fileName}`);
-      const pkg = packageOf(id);
-      perPkg.set(pkg, (perPkg.get(pkg) ?? 0) + bytes);
+    for (const [id, raw] of Object.entries(c.modules)) {
+      const g = groupOf(id);
+      const cur = out.get(g) ?? { raw: 0, gz: 0 };
+      cur.raw += raw;
+      cur.gz += c.gzip?.[id] ?? 0;
+      out.set(g, cur);
     }
   }
-  const top = [...perPkg.entries()].sort((a, b) => b[1] - a[1]).slice(0, 8).map(([name, bytes]) => ({ name, bytes }));
-  return { heavy: [...heavy], top };
+  return out;
+}
+
+/** Which heavy modules the loaded chunks hold, the biggest packages on that path, and what the app adds to the yardstick. */
+export function firstScreenModules(
+  chunks: ChunkInfo[],
+  resources: string[],
+  refChunks: ChunkInfo[] = [],
+  refResources: string[] = [],
+): { heavy: string[]; top: { name: string; bytes: number }[]; extra: string } {
+  const loaded = new Set(resources.map((p) => p.replace(/^\//, '')));
+  const heavy = new Set<string>();
+  for (const c of chunks) {
+    if (!loaded.has(c.fileName)) continue;
+    for (const id of Object.keys(c.modules)) for (const h of HEAVY) if (h.test.test(id)) heavy.add(`${h.label} in ${c.fileName}`);
+  }
+  const ours = perGroup(chunks, resources);
+  const ref = perGroup(refChunks, refResources);
+  const top = [...ours.entries()].sort((a, b) => b[1].raw - a[1].raw).slice(0, 8).map(([name, v]) => ({ name, bytes: v.raw }));
+  const extra = [...ours.entries()]
+    .map(([name, v]) => [name, v.gz - (ref.get(name)?.gz ?? 0)] as const)
+    .filter(([, d]) => d > 1024)
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 10)
+    .map(([name, d]) => `${name} +${(d / 1024).toFixed(1)} KiB`)
+    .join(', ');
+  return { heavy: [...heavy], top, extra };
 }

@@ -64,7 +64,7 @@ async function main(): Promise<void> {
   log('building the app, the bench pages and the blank reference');
   const appChunks: ChunkInfo[] = await buildApp(appDist, appOrigin);
   await buildBenchPages(join(appDist, '__bench'), appOrigin);
-  await buildReference(refDist);
+  const refChunks: ChunkInfo[] = await buildReference(refDist);
 
   let app: Service | undefined;
   let ref: Service | undefined;
@@ -104,12 +104,13 @@ async function main(): Promise<void> {
         report.add({ figure: '  of which CSS, gzip', ours: ob.cssGzip / 1024, reference: rb.cssGzip / 1024, unit: 'KiB' });
         report.note(`first-screen files (ours): ${ob.files.map((f) => `${f.path} ${(f.gzip / 1024).toFixed(1)} KiB`).join(', ')}`);
         report.note(`first-screen files (reference): ${rb.files.map((f) => `${f.path} ${(f.gzip / 1024).toFixed(1)} KiB`).join(', ')}`);
-        const mods = firstScreenModules(appChunks, login.resources);
+        const mods = firstScreenModules(appChunks, login.resources, refChunks, refStart.resources);
         report.note(
           mods.heavy.length
             ? `HEAVY MODULES ON THE FIRST-SCREEN PATH: ${mods.heavy.join('; ')}`
             : 'no heavy module (quill, FFmpeg, Markdown, publish/cover/agreement screens) on the first-screen path',
         );
+        report.note(`what the first screen carries beyond the blank page (gzip of each module's code alone, a ranking): ${mods.extra}`);
         report.note(`biggest on the first-screen path (raw bytes): ${mods.top.map((m) => `${m.name} ${(m.bytes / 1024).toFixed(0)} KiB`).join(', ')}`);
       } catch (e) {
         report.fail('cold start', e);

@@ -1,5 +1,6 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { build, type Plugin } from 'vite';
 import { sourceRoot } from './paths.ts';
 
@@ -9,8 +10,10 @@ export type ChunkInfo = {
   isDynamicEntry: boolean;
   imports: string[];
   dynamicImports: string[];
-  // Module id -> bytes it contributes to the chunk (before compression).
+  // Module id -> bytes it contributes to the chunk (before minification and compression).
   modules: Record<string, number>;
+  // Module id -> gzip size of that same code alone: a ranking of what costs most on the wire, not exact bytes.
+  gzip: Record<string, number>;
 };
 
 // Records which modules end up in which chunk, so a heavy module on the first-screen path can be named.
@@ -28,6 +31,7 @@ function chunkRecorder(sink: ChunkInfo[]): Plugin {
           imports: item.imports,
           dynamicImports: item.dynamicImports,
           modules: Object.fromEntries(Object.entries(item.modules).map(([id, m]) => [id, m.renderedLength])),
+          gzip: Object.fromEntries(Object.entries(item.modules).map(([id, m]) => [id, m.code ? gzipSync(m.code).length : 0])),
         });
       }
     },

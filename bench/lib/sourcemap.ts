@@ -27,8 +27,8 @@ export async function sourcePlace(distDir: string, url: string, line: number, co
   }
   const c = cache.get(mapFile);
   if (!c) return raw;
-  // Trace positions are 0-based lines and columns; source maps take 1-based lines.
-  const p = c.originalPositionFor({ line: line + 1, column });
+  // Trace positions and source maps both count lines from 1 and columns from 0.
+  const p = c.originalPositionFor({ line, column });
   if (!p.source) return raw;
   const src = p.source.replace(/^.*node_modules\//, '').replace(/^.*\/src\//, 'src/');
   return `${p.name ? `${p.name} ` : ''}${src}:${p.line}`;
