@@ -388,3 +388,30 @@ test('a video whose picture cannot be made leaves no spinner behind and keeps th
   expect(await coverPath(page)).toBe(before);
   await expect(publish(page).getByTestId('video-preview').locator('img')).toBeVisible();
 });
+
+test('a very long account name is cut on screen: in the picker row and in its chip, whose close icon stays reachable', async ({ page }) => {
+  const longName = '墨岚舟官方旗舰账号名字特别特别长一直写到屏幕外面去也不停';
+  await page.route('**/api/platform-accounts*', async (route) => {
+    const response = await route.fetch();
+    const body = (await response.json()) as { data: { data: { id: string; platformAccountName: string }[] } };
+    for (const a of body.data.data) if (a.id === 'acc-douyin-1') a.platformAccountName = longName;
+    await route.fulfill({ response, json: body });
+  });
+  await openPublish(page);
+  const width = page.viewportSize()!.width;
+  await publish(page).getByTestId('choose-accounts').click();
+  const sheet = page.getByTestId('select-account-sheet');
+  const row = sheet.getByTestId('account-row-acc-douyin-1');
+  await expect(row.getByText(longName)).toBeVisible();
+  const rowName = await row.getByText(longName).boundingBox();
+  expect(rowName!.x + rowName!.width).toBeLessThanOrEqual(width);
+  await row.click();
+  await sheet.getByRole('button', { name: '确定' }).click();
+  await expect(sheet).toHaveCount(0);
+
+  const remove = publish(page).getByRole('button', { name: `移除 ${longName}` });
+  const box = await remove.boundingBox();
+  expect(box!.x + box!.width).toBeLessThanOrEqual(width);
+  await remove.click();
+  await expect(publish(page).getByTestId('account-badge')).toHaveCount(0);
+});
