@@ -6,6 +6,7 @@ import { LoadingButton } from '../../components/loading_button';
 import { AppNavigator, useRouteArg } from '../../router/navigator';
 import { writeTempFile } from '../../utils/local_files';
 import { AppLogger } from '../../utils/log';
+import { w } from '../../utils/screen_util';
 import { temporaryDirectory, VideoFrameSource, videoBaseName } from '../../utils/video';
 import { ExportService, makeExecute } from './export_service';
 import './video_cover.css';
@@ -175,7 +176,8 @@ export default function VideoEditor() {
   const boxFor = (): { width: number; height: number } => {
     const vw = controller?.source.width ?? 1;
     const vh = controller?.source.height ?? 1;
-    return vw >= vh ? { width: 70, height: (70 * vh) / vw } : { width: (70 * vw) / vh, height: 70 };
+    const side = w(70);
+    return vw >= vh ? { width: side, height: (side * vh) / vw } : { width: (side * vw) / vh, height: side };
   };
 
   return (
