@@ -30,7 +30,18 @@ async function coverSteps(browser: Browser, svc: Service, video: string): Promis
   const grab: number[] = [];
   const out: Record<'shipped' | 'fixed', number[]> = { shipped: [], fixed: [] };
   const notes: string[] = [];
-  for (const variant of ['shipped', 'fixed'] as const) {
+  const probe = await phoneContext(browser);
+  let shippedHasFix = false;
+  try {
+    const page = await probe.newPage();
+    await page.goto(`${svc.origin}${BENCH_PAGE}`);
+    await page.waitForFunction('window.benchReady === true', null, { timeout: 30_000 });
+    shippedHasFix = (await page.evaluate(() => (window as unknown as BenchWindow).bench.coverFilterArgs())).includes('-huffman');
+  } finally {
+    await probe.close();
+  }
+  // FFmpeg's default "optimal" Huffman pass never finishes on real 1080p frames in ffmpeg.wasm; default tables do.
+  for (const variant of shippedHasFix ? (['shipped'] as const) : (['shipped', 'fixed'] as const)) {
     const ctx = await phoneContext(browser);
     try {
       const page = await ctx.newPage();
@@ -51,7 +62,7 @@ async function coverSteps(browser: Browser, svc: Service, video: string): Promis
         runs.push(r.ms.toFixed(0));
         if (i === 0) continue;
         out[variant].push(r.ms);
-        if (variant === 'fixed') grab.push(g.grabMs);
+        if (variant === 'fixed' || shippedHasFix) grab.push(g.grabMs);
       }
       notes.push(`FFmpeg ${args.join(' ')} (load ${load.ms.toFixed(0)} ms): ${runs.join(', ')}`);
     } finally {
@@ -181,9 +192,10 @@ export async function benchCover(browser: Browser, svc: Service, report: Report)
     unit: 'ms',
     digits: 0,
   });
+  const best = steps.fixed.length ? steps.fixed : steps.shipped;
   report.add({
-    figure: 'cover export 1080p, grab + FFmpeg with -huffman default',
-    ours: steps.fixed.length ? median(steps.fixed.map((f, i) => f + (steps.grab[i] ?? 0))) : undefined,
+    figure: steps.fixed.length ? 'cover export 1080p, grab + FFmpeg with -huffman default' : 'cover export 1080p, grab + FFmpeg on the bench page',
+    ours: best.length ? median(best.map((f, i) => f + (steps.grab[i] ?? 0))) : undefined,
     reference: nativeTotal,
     refLabel: 'native grab + re-encode',
     unit: 'ms',

@@ -57,7 +57,11 @@ async function main(): Promise<void> {
   const refDist = join(WORK, 'dist-ref');
   const appOrigin = `http://127.0.0.1:${APP_PORT}`;
 
-  if (args.has('from-head')) {
+  if (args.has('source')) {
+    // Another tree to build from (an experiment on a copy), e.g. --source=/tmp/variant
+    setSourceRoot(args.get('source')!);
+    log(`building from ${args.get('source')}`);
+  } else if (args.has('from-head')) {
     setSourceRoot(await snapshotHead());
     log('building from a snapshot of HEAD');
   }

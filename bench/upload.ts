@@ -48,6 +48,8 @@ async function nodeUploadMemory(report: Report): Promise<void> {
 
 export async function benchUpload(browser: Browser, svc: Service, report: Report): Promise<void> {
   const file = await randomFile(SIZE);
+  // Both sides read the file from the page cache, so the first run does not pay for the disk alone.
+  await run('sh', ['-c', `cat "${file}" > /dev/null`], { timeoutMs: 120_000 });
   await svc.reset();
   const token = await svc.signIn();
   const context = await phoneContext(browser);

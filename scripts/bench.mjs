@@ -1,5 +1,5 @@
 // `npm run bench`: the measurements live in bench/ (TypeScript, run through tsx). Arguments pass through,
-// e.g. `npm run bench -- --only=cold,jobs --runs=5`.
+// e.g. `npm run bench -- --only=cold,jobs --runs=5`; --from-head builds the last commit, --source=DIR another tree.
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
