@@ -39,6 +39,10 @@ export function ffmpegCore(): Plugin {
   };
 }
 
+// The plugins start-up and the first screen call (store, log files, orientation, network), with the core.
+const STARTUP_PLUGINS =
+  /\/node_modules\/(@capacitor\/(core|synapse|filesystem|screen-orientation|network)|@aparajita\/capacitor-secure-storage)\//;
+
 export default defineConfig({
   plugins: [react(), ffmpegCore()],
   define: {
@@ -51,6 +55,17 @@ export default defineConfig({
   build: {
     target: 'es2022',
     chunkSizeWarningLimit: 2000,
+    rollupOptions: {
+      output: {
+        // Each start-up step first calls its plugin, and a plugin fetches its browser implementation only
+        // then, so the steps waited on one small chunk after another. These plugins go into one chunk the
+        // entry imports, fetched alongside it.
+        manualChunks(id) {
+          if (STARTUP_PLUGINS.test(id)) return 'platform';
+          return undefined;
+        },
+      },
+    },
   },
   server: { host: '127.0.0.1', port: 5173 },
 });
