@@ -95,7 +95,7 @@ test('after sign-in the home screen shows user, team, online count and the first
   await expect(states.nth(2)).toHaveText('部分成功');
   await expect(states.nth(3)).toHaveText('全部失败');
   await expect(cards.nth(0).getByTestId('task-desc')).not.toHaveText('');
-  await expect(cards.nth(0).locator('.task-platforms img')).not.toHaveCount(0);
+  await expect(cards.nth(0).locator('.task-platforms [data-platform]')).not.toHaveCount(0);
 });
 
 test('scrolling loads pages 2 and 3 and then shows no more; pull-to-refresh reloads page 1', async ({ page }) => {

@@ -21,6 +21,16 @@ const statusIcons: Record<StatusIconName, string> = {
   partialsuccessful: partialsuccessfulSvg,
 };
 
+/** A CSS url() for a picture address, quoted so that any address stays one value. */
+export function cssUrl(url: string): string {
+  return `url(${JSON.stringify(url)})`;
+}
+
+// Drawn as backgrounds: the job list shows one per card, and an <img> costs a load event each time a card appears.
+const statusIconStyles = Object.fromEntries(
+  Object.entries(statusIcons).map(([name, url]) => [name, { backgroundImage: cssUrl(url) }]),
+) as Record<StatusIconName, { backgroundImage: string }>;
+
 export type TaskStatusIconProps = {
   /** 1 success, -1 failure, 0 in progress, anything else partly successful. */
   status: number;
@@ -49,7 +59,7 @@ export function TaskStatusIcon({ status, label, showLabel }: TaskStatusIconProps
           : undefined
       }
     >
-      <img src={statusIcons[icon]} alt="" />
+      <span className="task-status-picture" style={statusIconStyles[icon]} />
       {showLabel && <span className="task-status-label">{label ?? ''}</span>}
     </span>
   );

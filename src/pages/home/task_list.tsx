@@ -25,7 +25,7 @@ import type { TaskWrapper } from '../../types/task';
 import { getPlatformForName, platformIconUrl } from '../../utils/platforms';
 import { w } from '../../utils/screen_util';
 import { taskSetBadge } from './task_badges';
-import { TaskChildListDialog, TaskStatusIcon, WaitingTag } from './task_child_list';
+import { cssUrl, TaskChildListDialog, TaskStatusIcon, WaitingTag } from './task_child_list';
 import { parseDesc } from './task_desc';
 import { TaskPager, type TaskListState, type TaskLoadResult } from './task_paging';
 import './home.css';
@@ -58,15 +58,17 @@ function spacer(cards: number) {
   return cards > 0 ? <div className="task-spacer" style={{ height: `calc(${cards * CARD_PITCH}px * var(--wf, 1))` }} /> : null;
 }
 
+// Pictures are backgrounds rather than <img>: a card then has a handful of nodes and no load events to dispatch,
+// which is what scrolling through hundreds of jobs pays for each card that comes into view.
 const TaskCard = memo(function TaskCard({ task, onOpen }: { task: TaskWrapper; onOpen: (id: string) => void }) {
   const badge = taskSetBadge(task.taskSetStatus);
   return (
     <div className="task-card" data-testid="task-card" data-task-id={task.id} onClick={() => onOpen(task.id)}>
-      {task.coverUrl ? (
-        <img className="task-cover" src={task.coverUrl} alt="" loading="lazy" decoding="async" />
-      ) : (
-        <div className="task-cover" />
-      )}
+      <div
+        className="task-cover"
+        role={task.coverUrl ? 'img' : undefined}
+        style={task.coverUrl ? { backgroundImage: cssUrl(task.coverUrl) } : undefined}
+      />
       <div className="task-card-body">
         <div>
           <div className="task-desc" data-testid="task-desc">
@@ -75,7 +77,16 @@ const TaskCard = memo(function TaskCard({ task, onOpen }: { task: TaskWrapper; o
           <div className="task-platforms">
             {task.platforms.map((name, i) => {
               const platform = getPlatformForName(name);
-              return <img key={i} src={platformIconUrl(platform.code)} alt={name} data-platform={platform.code} />;
+              return (
+                <span
+                  key={i}
+                  className="task-platform"
+                  role="img"
+                  aria-label={name}
+                  data-platform={platform.code}
+                  style={{ backgroundImage: cssUrl(platformIconUrl(platform.code)) }}
+                />
+              );
             })}
           </div>
         </div>
@@ -120,53 +131,57 @@ function windowFor(scrollTop: number, viewport: number, count: number): Window {
 
 const TaskCards = memo(function TaskCards({ content, items, hasMore, onOpen }: TaskCardsProps) {
   const cardsRef = useRef<HTMLDivElement>(null);
-  const scrollRef = useRef<HTMLElement | null>(null);
-  const countRef = useRef(items.length);
   const [view, setView] = useState<Window>({ start: 0, end: INITIAL_WINDOW });
+  // Where the cards start in the scroller and how high the scroller is change only with the layout, so they are read
+  // then; a scroll event costs one scrollTop read, and a redraw only when the window has moved.
+  const geo = useRef({ scroller: null as HTMLElement | null, offset: 0, viewport: 0, count: items.length, view });
+
+  const measure = useCallback(() => {
+    const g = geo.current;
+    const cards = cardsRef.current;
+    if (!g.scroller || !cards) return;
+    g.offset =
+      cards.getBoundingClientRect().top - g.scroller.getBoundingClientRect().top + g.scroller.scrollTop + w(LIST_PADDING_TOP);
+    g.viewport = g.scroller.clientHeight;
+  }, []);
 
   const update = useCallback(() => {
-    const scroller = scrollRef.current;
-    const cards = cardsRef.current;
-    if (!scroller || !cards) return;
-    const offset =
-      cards.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop + w(LIST_PADDING_TOP);
-    const next = windowFor(scroller.scrollTop - offset, scroller.clientHeight, countRef.current);
-    setView((v) => (v.start === next.start && v.end === next.end ? v : next));
+    const g = geo.current;
+    if (!g.scroller) return;
+    const next = windowFor(g.scroller.scrollTop - g.offset, g.viewport, g.count);
+    if (next.start === g.view.start && next.end === g.view.end) return;
+    g.view = next;
+    setView(next);
   }, []);
 
   useEffect(() => {
     let live = true;
-    let frame = 0;
     let scroller: HTMLElement | null = null;
-    const onScroll = () => {
-      if (frame === 0) {
-        frame = requestAnimationFrame(() => {
-          frame = 0;
-          update();
-        });
-      }
+    const onResize = () => {
+      measure();
+      update();
     };
     void content.current?.getScrollElement().then((el) => {
       if (!live) return;
       scroller = el;
-      scrollRef.current = el;
-      el.addEventListener('scroll', onScroll, { passive: true });
-      window.addEventListener('resize', onScroll);
-      update();
+      geo.current.scroller = el;
+      el.addEventListener('scroll', update, { passive: true });
+      window.addEventListener('resize', onResize);
+      onResize();
     });
     return () => {
       live = false;
-      if (frame !== 0) cancelAnimationFrame(frame);
-      scroller?.removeEventListener('scroll', onScroll);
-      window.removeEventListener('resize', onScroll);
+      scroller?.removeEventListener('scroll', update);
+      window.removeEventListener('resize', onResize);
     };
-  }, [content, update]);
+  }, [content, measure, update]);
 
   // A load changes the number of cards; a reload may also shorten the list under the scroll position.
   useLayoutEffect(() => {
-    countRef.current = items.length;
+    geo.current.count = items.length;
+    measure();
     update();
-  }, [items, update]);
+  }, [items, measure, update]);
 
   const keyed = useMemo(() => withKeys(items), [items]);
   const start = Math.min(view.start, items.length);
