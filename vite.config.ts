@@ -55,6 +55,10 @@ export default defineConfig({
   build: {
     target: 'es2022',
     chunkSizeWarningLimit: 2000,
+    // Pictures stay files: base64 in the bundle barely compresses and is parsed with the script before
+    // the first screen, while the web view loads an image file beside it. Small text assets (the theme
+    // file, icons as SVG) stay inline, so start-up does not wait on another request for them.
+    assetsInlineLimit: (file) => (/\.(png|jpe?g|webp|gif)$/i.test(file) ? false : undefined),
     rollupOptions: {
       output: {
         // Each start-up step first calls its plugin, and a plugin fetches its browser implementation only
