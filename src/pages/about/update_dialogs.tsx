@@ -54,10 +54,22 @@ function DialogHost({ open, children, className, userMayClose, onClosedByUser, o
 
 type MountOptions = { className: string; userMayClose?: boolean; onClosedByUser?: () => void };
 
+// Roots of the dialogs on screen, so a teardown can take them all down cleanly.
+const liveRoots = new Set<Root>();
+
+/** Unmounts every update dialog at once (a torn-down page, or between tests). */
+export function unmountAllDialogs(): void {
+  for (const r of liveRoots) r.unmount();
+  liveRoots.clear();
+  document.querySelectorAll('[data-dialog-host]').forEach((h) => h.remove());
+}
+
 export function mountDialog(node: ReactNode, options: MountOptions): DialogHandle {
   const host = document.createElement('div');
+  host.dataset.dialogHost = '';
   document.body.appendChild(host);
   let root: Root | null = createRoot(host);
+  liveRoots.add(root);
   let open = true;
   let content = node;
   const gone = () => {
@@ -65,7 +77,7 @@ export function mountDialog(node: ReactNode, options: MountOptions): DialogHandl
     root = null;
     // Unmounting inside the modal's own event would cut its clean-up short.
     setTimeout(() => {
-      r?.unmount();
+      if (r && liveRoots.delete(r)) r.unmount();
       host.remove();
     }, 0);
   };

@@ -8,6 +8,7 @@ import { AppLogger } from '../../utils/log';
 import { closeTopDialog } from '../../utils/platform/overlays';
 import { onToast, type ToastPosition } from '../../utils/toast';
 import { checkVersion } from './version_check';
+import { unmountAllDialogs } from './update_dialogs';
 
 vi.mock('../../api/api_service', () => ({ getVersion: vi.fn() }));
 vi.mock('../../utils/app_update', () => ({ startAppUpdate: vi.fn() }));
@@ -52,7 +53,8 @@ beforeEach(() => {
 
 afterEach(async () => {
   offToast();
-  // Close whatever a test left open, forced dialogs included.
+  // Close whatever a test left open, forced dialogs included, through React so no root is left behind.
+  unmountAllDialogs();
   document.querySelectorAll('ion-modal').forEach((m) => m.remove());
   document.querySelectorAll('ion-toast').forEach((t) => t.remove());
 });
