@@ -2,7 +2,9 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { phoneContext } from './lib/browser.ts';
-import { sourceRoot, WORK } from './lib/paths.ts';
+import { LOGS, sourceRoot, WORK } from './lib/paths.ts';
+
+const pagesSeen: string[] = [];
 import { sourcePlace } from './lib/sourcemap.ts';
 import type { Report } from './lib/results.ts';
 import type { Service } from './lib/service.ts';
@@ -77,8 +79,8 @@ async function loadAll(page: Page, loaded: { jobs: number; last: boolean }): Pro
 }
 
 /** Follows the job-list answers: jobs loaded so far and whether the last page has come. */
-function watchPages(page: Page): { jobs: number; last: boolean } {
-  const state = { jobs: 0, last: false };
+function watchPages(page: Page): { jobs: number; last: boolean; seen: string[] } {
+  const state = { jobs: 0, last: false, seen: [] as string[] };
   page.on('response', (res) => {
     const url = new URL(res.url());
     if (url.pathname !== '/api/app-tasks' || res.request().method() !== 'GET') return;
@@ -89,6 +91,7 @@ function watchPages(page: Page): { jobs: number; last: boolean } {
         const items = body.data?.data?.length ?? 0;
         const size = Number(url.searchParams.get('size') ?? 10);
         state.jobs = Math.max(state.jobs, (n - 1) * size + items);
+        state.seen.push(`${n}:${items}/${body.data?.totalPage ?? '?'}`);
         if (n >= (body.data?.totalPage ?? 0)) state.last = true;
       })
       .catch(() => undefined);
@@ -253,6 +256,8 @@ async function measureList(
     await page.goto(`${svc.origin}/`);
     await page.locator('#home-page').waitFor({ timeout: 30_000 });
     const jobs = await loadAll(page, loaded);
+    if (jobs < 20) await page.screenshot({ path: join(LOGS, 'job-list-short.png') }).catch(() => undefined);
+    pagesSeen.push(loaded.seen.slice(0, 6).join(' '));
     const cards = await page.locator(CARD).count();
     // Let pictures decode and the load-more footer settle before measuring.
     await page.waitForTimeout(1000);
@@ -295,6 +300,8 @@ export async function benchJobList(browser: Browser, svc: Service, report: Repor
   // Most of the list's height, so the whole run of cards goes past.
   const big = await measureList(browser, svc, tokenBig, signed, 500 * 130, rate, { variants: true });
 
+  if (big.jobs < big500) throw new Error(`only ${big.jobs} of ${big500} jobs were loaded by scrolling (answers: ${pagesSeen.join(' ')}); the machine may be too busy`);
+
   // 10 jobs: the demo user's second team, topped up to ten.
   await svc.reset({ clientsOnline: 0 });
   const first = await svc.signIn();
@@ -321,6 +328,7 @@ export async function benchJobList(browser: Browser, svc: Service, report: Repor
   report.add({ figure: `job list ${big.jobs} jobs: DOM nodes (CDP counter)`, ours: big.nodes, reference: small.nodes, refLabel: `${small.jobs} jobs`, unit: '', digits: 0 });
   report.add({ figure: `job list ${big.jobs} jobs: elements incl. shadow roots`, ours: big.elements, reference: small.elements, refLabel: `${small.jobs} jobs`, unit: '', digits: 0 });
   report.note(`job list main thread during the ×${rate} scroll (trace, nested events overlap): 500 jobs: ${big.trace}; 10 jobs: ${small.trace}`);
+  report.note(`job list answers seen (page:items/totalPage): ${pagesSeen.join(' || ')}`);
   report.note(`job list ${big.jobs} jobs, ×${rate} scroll with changes tried on the page: ${big.variants}`);
   report.note(
     `job list: ${big.jobs} jobs loaded of ${big500} (${big.cards} cards in the DOM at the end; ${small.cards} with ${small.jobs} jobs); the gesture scrolled ${big.scrolled.toFixed(0)} px (500 jobs) and ${small.scrolled.toFixed(0)} px (10 jobs); ` +
