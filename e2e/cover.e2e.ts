@@ -3,9 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, signInOnLoginScreen, test } from './fixtures';
 
-const DEMO_PHONE = '13800138000';
 let dir = '';
 let videoPath = '';
 
@@ -25,12 +24,7 @@ const editor = (page: Page) => page.locator('#video-editor-page');
 
 async function openPublishWithVideo(page: Page): Promise<void> {
   await page.goto('/');
-  const login = page.locator('#login-page');
-  await login.getByTestId('phone-input').locator('input').fill(DEMO_PHONE);
-  await login.getByTestId('sms-button').click();
-  await expect(login.getByTestId('code-input').locator('input')).toHaveValue(/^\d{6}$/);
-  await login.getByTestId('agreement-check').click();
-  await login.getByTestId('login-button').click();
+  await signInOnLoginScreen(page);
   await page.locator('#home-page').getByTestId('home-add').click();
   await expect(publish(page)).toBeVisible();
   const chooser = page.waitForEvent('filechooser');

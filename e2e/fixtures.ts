@@ -26,3 +26,17 @@ export const test = base.extend<{ service: void }>({
 });
 
 export { expect };
+
+export const DEMO_PHONE = '13800138000';
+
+// Signs in from the login screen; the test service answers with the SMS code and the screen fills it in.
+export async function signInOnLoginScreen(page: Page): Promise<void> {
+  const login = page.locator('#login-page');
+  await expect(login).toBeVisible();
+  await login.getByTestId('phone-input').locator('input').fill(DEMO_PHONE);
+  await login.getByTestId('sms-button').click();
+  await expect(login.getByTestId('code-input').locator('input')).toHaveValue(/^\d{6}$/);
+  await login.getByTestId('agreement-check').click();
+  await login.getByTestId('login-button').click();
+  await expect(page.locator('#home-page')).toBeVisible();
+}

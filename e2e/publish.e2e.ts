@@ -3,9 +3,8 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page, Request } from '@playwright/test';
-import { expect, resetService, test, visiblePage } from './fixtures';
+import { expect, resetService, signInOnLoginScreen, test, visiblePage } from './fixtures';
 
-const DEMO_PHONE = '13800138000';
 let dir = '';
 let videoPath = '';
 let picturePath = '';
@@ -31,15 +30,7 @@ const home = (page: Page) => page.locator('#home-page');
 
 async function signInThroughLoginScreen(page: Page): Promise<void> {
   await page.goto('/');
-  const login = page.locator('#login-page');
-  await expect(login).toBeVisible();
-  await login.getByTestId('phone-input').locator('input').fill(DEMO_PHONE);
-  await login.getByTestId('sms-button').click();
-  // In test mode the service returns the code and the screen fills it in.
-  await expect(login.getByTestId('code-input').locator('input')).toHaveValue(/^\d{6}$/);
-  await login.getByTestId('agreement-check').click();
-  await login.getByTestId('login-button').click();
-  await expect(home(page)).toBeVisible();
+  await signInOnLoginScreen(page);
   await expect(home(page).getByTestId('home-team-name')).toHaveText('墨岚舟传媒');
 }
 

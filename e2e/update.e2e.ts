@@ -1,21 +1,9 @@
 import { statSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import { expect, resetService, test } from './fixtures';
+import { expect, resetService, signInOnLoginScreen, test } from './fixtures';
 
-const DEMO_PHONE = '13800138000';
 const PACKAGE_NAME = 'molanzhou-lite-release.apk';
 const PACKAGE_BYTES = 256 * 1024;
-
-// Signs in through the login screen; the test service answers with the SMS code.
-async function signInOnLoginScreen(page: Page): Promise<void> {
-  const login = page.locator('#login-page');
-  await login.getByTestId('phone-input').locator('input').fill(DEMO_PHONE);
-  await login.getByTestId('sms-button').click();
-  await expect(login.getByTestId('code-input').locator('input')).toHaveValue(/^\d{6}$/);
-  await login.getByTestId('agreement-check').click();
-  await login.getByTestId('login-button').click();
-  await expect(page.locator('#home-page')).toBeVisible();
-}
 
 function updateDialog(page: Page) {
   return page.getByTestId('update-dialog');
