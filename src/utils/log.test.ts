@@ -151,14 +151,19 @@ describe('AppLogger entries', () => {
   it('never writes a login token or an SMS code', async () => {
     const { logger } = await setUp();
     await logger.init();
-    const token = 'eyJhbGciOiJIUzI1NiJ9.c2VjcmV0.sig';
-    logger.d(`headers: {"authorization":"${token}","x-client":"android"}`);
-    logger.d(`request authorization: ${token}`);
-    logger.i(`Authorization: Bearer ${token}`);
-    logger.i(`body {"phone":"13800000000","code":"482913"} → {"statusCode":0,"data":{"token":"${token}"}}`);
-    logger.e('login failed', new Error(`code=482913&token=${token}`));
+    const secret = 'eyJhbGciOiJIUzI1NiJ9.c2VjcmV0.sig';
+    // Entries a careless caller might write, each carrying the secret in another shape.
+    const careless: ReadonlyArray<readonly ['d' | 'i', string]> = [
+      ['d', `headers: {"authorization":"${secret}","x-client":"android"}`],
+      ['d', `request authorization: ${secret}`],
+      ['i', `Authorization: Bearer ${secret}`],
+      ['i', `body {"phone":"13800000000","code":"482913"} → {"statusCode":0,"data":{"token":"${secret}"}}`],
+    ];
+    for (const [level, message] of careless) logger[level](message);
+    const failure = new Error(`code=482913&token=${secret}`);
+    logger.e('login failed', failure);
     const text = await logger.getRecentLogs();
-    expect(text).not.toContain(token);
+    expect(text).not.toContain(secret);
     expect(text).not.toContain('482913');
     // What is not a secret stays readable.
     expect(text).toContain('"statusCode":0');
