@@ -1,17 +1,20 @@
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
+import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import { openDatabase, type Db } from './db.ts';
-import { ApiError, sendFailure } from './envelope.ts';
+import { ApiError, badRequest, sendFailure } from './envelope.ts';
+import { limitConnectionsPerClient, SlidingWindow } from './limits.ts';
 import { registerRoutes } from './routes/index.ts';
 import { registerStorageRoutes } from './routes/storage.ts';
 import { registerDownloadRoute } from './routes/version.ts';
 import { copySeedPictures, seed } from './seed.ts';
-import { defaultSettings, type Settings } from './settings.ts';
+import { defaultSettings, isLoopbackHost, type Settings } from './settings.ts';
 import { FileSmsSender, type SmsSender } from './sms.ts';
 import { DesktopSimulator } from './simulator.ts';
 import { loadSecret, Storage, UrlSigner } from './storage.ts';
+import { malformedTextAt } from './validate.ts';
 
 export type Context = {
   settings: Settings;
@@ -20,6 +23,9 @@ export type Context = {
   signer: UrlSigner;
   sms: SmsSender;
   simulator: DesktopSimulator;
+  // Codes sent per client address, and wrong codes per number.
+  smsSends: SlidingWindow;
+  wrongCodes: SlidingWindow;
   // The absolute origin of this service as the caller reached it, for signed and picture addresses.
   origin(request: FastifyRequest): string;
   // Absolute address of a stored object, for pictures in answers.
@@ -40,8 +46,44 @@ function pathOnly(url: string): string {
   return i < 0 ? url : url.slice(0, i);
 }
 
+// Errors the router raises before any route runs.
+function onFrameworkError(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  if (error.code === 'FST_ERR_BAD_URL') sendFailure(reply, 400, '请求地址无效');
+  else if (error.code === 'FST_ERR_MAX_PARAM_LENGTH') sendFailure(reply, 414, '请求地址过长');
+  else sendFailure(reply, 500, '服务器内部错误');
+}
+
+// Faults of the connection itself (head too large, broken framing, head not in time), answered on the raw socket
+// because no request object exists yet.
+function onClientError(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, reason, message] =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, 'Request Timeout', '请求超时']
+      : error.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'Request Header Fields Too Large', '请求头过大']
+        : [400, 'Bad Request', '请求格式无效'];
+  // An answer already under way cannot be followed by another on the same socket.
+  const inFlight = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })._httpMessage;
+  if (socket.writable && !inFlight?.headersSent) {
+    const body = JSON.stringify({ statusCode: status, message, data: null });
+    socket.write(
+      `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
+
 export async function buildServer(overrides: Partial<Settings> = {}): Promise<FastifyInstance> {
   const settings = defaultSettings(overrides);
+  const { limits } = settings;
+  const codeInAnswer = settings.devMode || settings.testMode;
+  if (codeInAnswer && !isLoopbackHost(settings.host) && !settings.devModeAnyHost)
+    throw new Error(
+      `${settings.testMode ? 'Test' : 'Development'} mode sends SMS codes back to the caller, so anyone who reaches ` +
+        `${settings.host} could sign in as any number. Listen on 127.0.0.1, or set DEV_MODE_ANY_HOST=1 to allow it.`,
+    );
   mkdirSync(settings.dataDir, { recursive: true });
 
   const app = Fastify({
@@ -56,13 +98,30 @@ export async function buildServer(overrides: Partial<Settings> = {}): Promise<Fa
     trustProxy: false,
     // Closing must not wait for clients that keep connections open (tests, browsers).
     forceCloseConnections: true,
+    // A whole request has no time limit, so multi-gigabyte uploads that keep moving finish; a head that does not
+    // arrive in time and a socket gone quiet are cut.
+    requestTimeout: 0,
+    connectionTimeout: limits.idleTimeoutMs,
+    keepAliveTimeout: limits.idleTimeoutMs,
+    http: {
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: 0,
+      connectionsCheckingInterval: Math.min(1000, Math.max(20, Math.floor(limits.headersTimeoutMs / 4))),
+    },
+    frameworkErrors: onFrameworkError,
+    clientErrorHandler: onClientError,
   });
+  const isOverLimit = limitConnectionsPerClient(app.server, () => settings.limits.connectionsPerClient);
 
   const db = openDatabase(settings.dataDir);
   const storage = new Storage(settings.dataDir);
   const signer = new UrlSigner(loadSecret(settings.dataDir, settings.storageSecret));
   const sms = new FileSmsSender(join(settings.dataDir, 'sms-outbox.log'));
   const simulator = new DesktopSimulator(db, settings, app.log);
+
+  // Nothing can be in flight at start: an upload cut off by a crash must not keep its address claimed.
+  db.prepare("UPDATE uploads SET state = 'issued' WHERE state = 'uploading'").run();
+  storage.clearTemp();
 
   const ctx: Context = {
     settings,
@@ -71,6 +130,8 @@ export async function buildServer(overrides: Partial<Settings> = {}): Promise<Fa
     signer,
     sms,
     simulator,
+    smsSends: new SlidingWindow(() => settings.limits.smsClientWindowMs),
+    wrongCodes: new SlidingWindow(() => settings.limits.wrongCodesWindowMs),
     origin(request) {
       if (settings.publicUrl) return settings.publicUrl.replace(/\/+$/, '');
       return `${request.protocol}://${request.host}`;
@@ -81,6 +142,8 @@ export async function buildServer(overrides: Partial<Settings> = {}): Promise<Fa
     },
     reseed() {
       simulator.stopAll();
+      ctx.smsSends.clear();
+      ctx.wrongCodes.clear();
       // Uploaded objects go with the data that referred to them.
       rmSync(join(storage.root, 'attachments'), { recursive: true, force: true });
       seed(db, storage, settings.now());
@@ -96,6 +159,35 @@ export async function buildServer(overrides: Partial<Settings> = {}): Promise<Fa
   app.addHook('onClose', async () => {
     simulator.stopAll();
     db.close();
+  });
+
+  if (codeInAnswer)
+    app.log.warn(
+      `${settings.testMode ? 'Test' : 'Development'} mode: SMS codes are sent back in answers, so anyone who reaches this service can sign in as any number`,
+    );
+
+  app.addHook('onRequest', async (request, reply) => {
+    if (isOverLimit(request.raw.socket))
+      return sendFailure(reply.header('connection', 'close'), 503, '连接数过多，请稍后再试');
+  });
+
+  // Bytes that are not UTF-8 would reach the handlers as U+FFFD without a word; refuse them instead.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  const utf8 = new TextDecoder('utf-8', { fatal: true });
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    let text: string;
+    try {
+      text = utf8.decode(body as Buffer);
+    } catch {
+      return done(badRequest('请求内容不是有效的 UTF-8'), undefined);
+    }
+    parseJson(request, text, done);
+  });
+  // A lone surrogate cannot be stored as it was sent (SQLite keeps UTF-8), so it is refused, naming its field.
+  app.addHook('preValidation', async (request) => {
+    const at = malformedTextAt(request.body);
+    if (at !== null) throw badRequest(`字段 ${at} 含有无效字符`);
   });
 
   // The Vite dev server runs on another origin during development.

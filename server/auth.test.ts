@@ -1,6 +1,11 @@
-import { readFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Writable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { buildServer } from './app.ts';
+import type { Settings } from './settings.ts';
 import { DEMO_PHONE, TEAM_MOLAN, TEAM_QINGHE, TEAM_XINGHE } from './seed.ts';
 import { startService, type Harness } from './testing/harness.ts';
 
@@ -64,6 +69,36 @@ describe('sign-in', () => {
     h.clock.now += 60_000;
     const fresh = await sendCode();
     expect((await auth(fresh.body.data!)).status).toBe(200);
+  });
+
+  it('caps wrong codes per number across codes, so asking for a new code buys no new guesses', async () => {
+    const wrongFor = (code: string) => (code === '000000' ? '111111' : '000000');
+    // Two codes with five wrong tries each reach the ten an hour.
+    for (let round = 0; round < 2; round++) {
+      const sent = await sendCode();
+      for (let i = 0; i < 5; i++) expect((await auth(wrongFor(sent.body.data!))).body.message).toBe('验证码错误');
+      h.clock.now += 61_000;
+    }
+    const third = await sendCode();
+    const refused = await auth(third.body.data!);
+    expect(refused.status).toBe(429);
+    expect(refused.body.message).toMatch(/^验证码错误次数过多，请\d+分钟后再试$/);
+    // Other numbers are not held back, and the number is free again once the hour has passed.
+    const other = await sendCode('13700137000');
+    expect((await auth(other.body.data!, '13700137000')).status).toBe(200);
+    h.clock.now += 60 * 60_000;
+    const later = await sendCode();
+    expect((await auth(later.body.data!)).status).toBe(200);
+  });
+
+  it('lets one client have codes sent to five numbers a minute, and no more', async () => {
+    const numbers = ['13700000001', '13700000002', '13700000003', '13700000004', '13700000005'];
+    for (const phone of numbers) expect((await sendCode(phone)).status).toBe(200);
+    const sixth = await sendCode('13700000006');
+    expect(sixth.status).toBe(429);
+    expect(sixth.body).toEqual({ statusCode: 429, message: '获取验证码过于频繁，请60秒后再试', data: null });
+    h.clock.now += 60_000;
+    expect((await sendCode('13700000006')).status).toBe(200);
   });
 
   it.each([
@@ -150,6 +185,67 @@ describe('sign-in outside development and test mode', () => {
       expect((await h.call('GET', '/__test__/health')).status).toBe(404);
     } finally {
       await h.close();
+    }
+  });
+});
+
+describe('development mode, where the SMS code comes back in the answer', () => {
+  const build = async (settings: Partial<Settings>) => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'service-mode-'));
+    let log = '';
+    const logStream = new Writable({
+      write(chunk, _enc, done) {
+        log += String(chunk);
+        done();
+      },
+    });
+    try {
+      const app = await buildServer({ dataDir, logStream, logLevel: 'warn', ...settings });
+      await app.close();
+      return { built: true, log };
+    } catch (err) {
+      return { built: false, log: err instanceof Error ? err.message : String(err) };
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  };
+
+  it.each([
+    ['refuses development mode on every interface', { devMode: true, host: '0.0.0.0' }, false],
+    ['refuses test mode on every IPv6 interface', { testMode: true, host: '::' }, false],
+    ['refuses development mode on a network address', { devMode: true, host: '192.168.1.20' }, false],
+    ['allows development mode on every interface when told so explicitly, with a warning', { devMode: true, host: '0.0.0.0', devModeAnyHost: true }, true],
+    ['allows development mode on 127.0.0.1, with a warning', { devMode: true, host: '127.0.0.1' }, true],
+    ['allows development mode on ::1, with a warning', { devMode: true, host: '::1' }, true],
+    ['allows development mode on localhost, with a warning', { devMode: true, host: 'localhost' }, true],
+  ])('%s', async (_name, settings, starts) => {
+    const { built, log } = await build(settings);
+    expect(built).toBe(starts);
+    expect(log).toMatch(starts ? /"level":40.*anyone who reaches this service can sign in/ : /DEV_MODE_ANY_HOST=1/);
+  });
+
+  it('lets the normal mode serve every interface, without a warning', async () => {
+    const { built, log } = await build({ host: '0.0.0.0' });
+    expect(built).toBe(true);
+    expect(log).toBe('');
+  });
+
+  it('makes the service refuse to start from its command line on every interface', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'service-mode-'));
+    try {
+      const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+        env: { ...process.env, DEV_MODE: '1', HOST: '0.0.0.0', PORT: '0', DATA_DIR: dataDir, DEV_MODE_ANY_HOST: '' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let output = '';
+      child.stdout.on('data', (c) => (output += String(c)));
+      child.stderr.on('data', (c) => (output += String(c)));
+      const code = await new Promise<number | null>((done) => child.once('exit', done));
+      expect(code).toBe(1);
+      expect(output).toContain('DEV_MODE_ANY_HOST=1');
+      expect(output).not.toContain('Service ready');
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });

@@ -3,7 +3,10 @@ import { DEMO_PHONE } from './seed.ts';
 import { settingsFromEnv } from './settings.ts';
 
 const settings = settingsFromEnv();
-const app = await buildServer(settings);
+const app = await buildServer(settings).catch((err: unknown) => {
+  console.error(err instanceof Error ? err.message : err);
+  process.exit(1);
+});
 
 const shutdown = async () => {
   await app.close();

@@ -1,9 +1,15 @@
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { readdirSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { buildServer } from './app.ts';
+import { DEMO_PHONE } from './seed.ts';
 import { isValidKey } from './storage.ts';
-import { startService, type Harness } from './testing/harness.ts';
+import { openRaw, startService, waitFor, type Harness, type RawConnection } from './testing/harness.ts';
 
 type Signed = { key: string; serviceUrl: string };
 
@@ -115,5 +121,56 @@ describe('signed object storage', () => {
     expect(isValidKey('attachments/team-a/1797700000000-abc')).toBe(true);
     for (const bad of ['..', '../a', 'a/../../b', '/etc/passwd', 'a//b', 'a\\b', '.hidden', 'a/./b', ''])
       expect(isValidKey(bad), bad).toBe(false);
+  });
+});
+
+describe('an upload cut off by a crash of the service', () => {
+  it('can be sent again in full after a restart on the same data folder, with nothing left of the cut one', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'service-crash-'));
+    const tmp = join(dataDir, 'storage', 'tmp');
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      env: { ...process.env, TEST_MODE: '1', DEV_MODE: '', HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, STATIC_DIR: '' },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const exited = new Promise<void>((done) => child.once('exit', () => done()));
+    let again: FastifyInstance | null = null;
+    let cut: RawConnection | null = null;
+    try {
+      let out = '';
+      child.stdout.on('data', (c) => (out += String(c)));
+      const ready = await waitFor(async () => /Service ready at (http:\/\/127\.0\.0\.1:\d+)\//.exec(out)?.[1], (v) => v !== undefined, 20_000);
+      if (!ready) throw new Error(`the service did not start: ${out}`);
+      const api = async <T,>(method: string, path: string, body?: unknown, token?: string): Promise<T> => {
+        const headers: Record<string, string> = body === undefined ? {} : { 'content-type': 'application/json' };
+        if (token) headers.authorization = token;
+        const res = await fetch(`${ready}/api${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+        return ((await res.json()) as { data: T }).data;
+      };
+      const code = await api<string>('POST', '/users/sms-code', { phone: DEMO_PHONE, sence: 'auth' });
+      const { authorization } = await api<{ authorization: string }>('POST', '/users/auth', { phone: DEMO_PHONE, code });
+      const signed = await api<Signed>('GET', '/storages/attachments/upload-url?fileKey=9', undefined, authorization);
+      const url = new URL(signed.serviceUrl);
+      cut = await openRaw(ready, `PUT ${url.pathname}${url.search} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 1000\r\n\r\nabc`);
+      await waitFor(async () => readdirSync(tmp), (files) => files.length === 1);
+      child.kill('SIGKILL');
+      await exited;
+
+      again = await buildServer({ dataDir, testMode: true, logStream: new Writable({ write: (_c, _e, done) => done() }) });
+      await again.listen({ port: 0, host: '127.0.0.1' });
+      expect(readdirSync(tmp)).toEqual([]);
+      url.port = String((again.server.address() as { port: number }).port);
+      const whole = Buffer.from([0xff, 0xd8, 0xff, 7, 8, 9]);
+      const put = await fetch(url, { method: 'PUT', body: whole });
+      expect(put.status).toBe(200);
+      expect(readdirSync(tmp)).toEqual([]);
+      url.search = '';
+      expect(Buffer.from(await (await fetch(url)).arrayBuffer()).equals(whole)).toBe(true);
+    } finally {
+      cut?.socket.destroy();
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      await exited;
+      await again?.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

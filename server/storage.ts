@@ -1,5 +1,5 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
 
 // Keys are relative object names: slash-separated segments of safe characters, never "." or "..".
@@ -25,6 +25,12 @@ export class Storage {
     if (!isValidKey(key)) return null;
     const full = resolve(this.root, key);
     return full.startsWith(this.root + sep) ? full : null;
+  }
+
+  // Partial uploads of an earlier run; none can still be written to.
+  clearTemp(): void {
+    rmSync(this.tmpDir, { recursive: true, force: true });
+    mkdirSync(this.tmpDir, { recursive: true });
   }
 
   tempPath(): string {

@@ -152,7 +152,7 @@ describe('creating a job', () => {
   it('gives the job back in test mode as it was sent, entry by entry and key by key', async () => {
     const sent = publishRequest([DOUYIN, KUAISHOU], keys);
     // The second entry differs, so entries cannot be mixed up or merged.
-    const second = { ...sent.appTask[1]!, publishArgs: { ...sent.appTask[1]!.publishArgs, title: '标题', locationKeyword: '杭州', isOriginal: true } };
+    const second = { ...sent.appTask[1]!, publishArgs: { ...sent.appTask[1]!.publishArgs, title: '标题😀', locationKeyword: '杭州', isOriginal: true } };
     const body = { ...sent, appTask: [sent.appTask[0]!, second] };
     const created = await h.call<Job>('POST', '/app-tasks', { token, body });
     const stored = await h.call<typeof body>('GET', `/__test__/app-tasks/${created.body.data.id}`);
@@ -197,6 +197,14 @@ describe('creating a job', () => {
       '缺少字段 appTask[0].publishArgs.locationKeyword',
     ],
     ['a body that is an array', () => [], '字段 请求内容 必须是对象'],
+    // Stored as UTF-8, a lone surrogate would come back as U+FFFD.
+    ['a lone high surrogate in desc', (b) => ({ ...b, desc: '露营\ud83d' }), '字段 desc 含有无效字符'],
+    ['a lone low surrogate in a segment', (b) => ({ ...b, descRich: [{ text: '\ude00露营', type: 'text' }] }), '字段 descRich[0].text 含有无效字符'],
+    [
+      'half an emoji in an entry title',
+      (b) => ({ ...b, appTask: [b.appTask[0], { ...b.appTask[1], publishArgs: { ...b.appTask[1]!.publishArgs, title: '标题😀'.slice(0, 3) } }] }),
+      '字段 appTask[1].publishArgs.title 含有无效字符',
+    ],
   ];
   it.each(cases)('refuses a request with %s, naming the field', async (_name, mutate, message) => {
     const body = JSON.parse(JSON.stringify(valid()).replaceAll('COVER', keys.cover).replaceAll('VIDEO', keys.video));

@@ -50,3 +50,27 @@ export function queryText(query: unknown, key: string): string | undefined {
   if (typeof text !== 'string') throw badRequest(`参数 ${key} 无效`);
   return text;
 }
+
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+// The path of the first text in a parsed JSON body that is not well-formed UTF-16 (a key counts for its object), or null.
+export function malformedTextAt(value: unknown, path = '请求内容'): string | null {
+  if (typeof value === 'string') return LONE_SURROGATE.test(value) ? path : null;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      const at = malformedTextAt(value[i], `${path === '请求内容' ? '' : path}[${i}]`);
+      if (at !== null) return at;
+    }
+    return null;
+  }
+  if (typeof value !== 'object' || value === null) return null;
+  const proto: unknown = Object.getPrototypeOf(value);
+  // Only what JSON parsing makes; upload bodies arrive as streams.
+  if (proto !== Object.prototype && proto !== null) return null;
+  for (const [key, v] of Object.entries(value)) {
+    if (LONE_SURROGATE.test(key)) return path;
+    const at = malformedTextAt(v, path === '请求内容' ? key : `${path}.${key}`);
+    if (at !== null) return at;
+  }
+  return null;
+}

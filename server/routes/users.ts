@@ -4,6 +4,7 @@ import type { Context } from '../app.ts';
 import { authOf, issueToken } from '../auth.ts';
 import { ApiError, badRequest, notFound, ok } from '../envelope.ts';
 import { userRecord } from '../records.ts';
+import { clientKey } from '../limits.ts';
 import { bodyObject, requirePhone, requireString } from '../validate.ts';
 
 const CODE_TTL_MS = 5 * 60 * 1000;
@@ -19,7 +20,7 @@ function sameHash(a: string, b: string): boolean {
 }
 
 export async function registerPublicUserRoutes(r: FastifyInstance, ctx: Context): Promise<void> {
-  const { db, settings } = ctx;
+  const { db, settings, smsSends, wrongCodes } = ctx;
   const codeInAnswer = settings.devMode || settings.testMode;
 
   r.post('/users/sms-code', async (request) => {
@@ -28,6 +29,10 @@ export async function registerPublicUserRoutes(r: FastifyInstance, ctx: Context)
     const sence = requireString(body, 'sence');
     if (sence !== 'auth') throw badRequest('不支持的验证码用途');
     const now = settings.now();
+    // One client sending codes to many numbers is someone else's phone bill, or a guessing run across numbers.
+    const client = clientKey(request.ip);
+    if (smsSends.count(client, now) >= settings.limits.smsCodesPerClient)
+      throw new ApiError(429, `获取验证码过于频繁，请${Math.ceil(smsSends.waitMs(client, now) / 1000)}秒后再试`);
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     // Check and store in one step so two requests at once cannot both pass the resend limit.
     const accepted = db.transaction(() => {
@@ -41,6 +46,7 @@ export async function registerPublicUserRoutes(r: FastifyInstance, ctx: Context)
       return 0;
     })();
     if (accepted > 0) throw new ApiError(429, `验证码发送过于频繁，请${accepted}秒后再试`);
+    smsSends.add(client, now);
     if (codeInAnswer) return ok(code, '验证码已发送');
     ctx.sms.send(phone, `【墨岚舟】您的验证码是${code}，5分钟内有效，请勿泄露给他人。`);
     return ok(null, '验证码已发送');
@@ -52,6 +58,9 @@ export async function registerPublicUserRoutes(r: FastifyInstance, ctx: Context)
     const code = requireString(body, 'code');
     if (!/^\d{6}$/.test(code)) throw badRequest('验证码格式不正确');
     const now = settings.now();
+    // Counted across codes: a new code must not buy a new round of guesses.
+    if (wrongCodes.count(phone, now) >= settings.limits.wrongCodesPerNumber)
+      throw new ApiError(429, `验证码错误次数过多，请${Math.ceil(wrongCodes.waitMs(phone, now) / 60_000)}分钟后再试`);
     const result = db.transaction((): { error: ApiError } | { userId: string; teamId: string } => {
       const row = db.prepare('SELECT * FROM sms_codes WHERE phone = ?').get(phone) as CodeRow | undefined;
       if (!row || row.code_hash === '') return { error: badRequest('请先获取验证码') };
@@ -59,6 +68,7 @@ export async function registerPublicUserRoutes(r: FastifyInstance, ctx: Context)
       if (row.failed_attempts >= MAX_WRONG_TRIES) return { error: new ApiError(429, '验证码错误次数过多，请重新获取') };
       if (!sameHash(row.code_hash, ctx.signer.codeHash(phone, code))) {
         db.prepare('UPDATE sms_codes SET failed_attempts = failed_attempts + 1 WHERE phone = ?').run(phone);
+        wrongCodes.add(phone, now);
         return { error: badRequest('验证码错误') };
       }
       // A code signs in once; the row stays so the resend limit holds through sent_at.

@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
@@ -140,4 +141,43 @@ export async function waitFor<T>(probe: () => Promise<T>, done: (v: T) => boolea
     if (done(v) || Date.now() > end) return v;
     await new Promise((r) => setTimeout(r, 10));
   }
+}
+
+export type RawAnswer = { status: number; head: string; body: string };
+
+// Splits what a server wrote on a raw connection into status line, head and body.
+export function parseRaw(text: string): RawAnswer | null {
+  const m = /^HTTP\/1\.1 (\d{3})[^\r]*\r\n([\s\S]*?)\r\n\r\n([\s\S]*)$/.exec(text);
+  return m ? { status: Number(m[1]), head: m[2]!, body: m[3]! } : null;
+}
+
+// A raw loopback connection that records what the server writes and when it closes, for requests fetch cannot send.
+export type RawConnection = { socket: Socket; received: () => string; closed: Promise<void> };
+
+export function openRaw(base: string, first?: string | Buffer): Promise<RawConnection> {
+  const { port } = new URL(base);
+  return new Promise((resolve, reject) => {
+    let text = '';
+    const socket = connect(Number(port), '127.0.0.1');
+    const closed = new Promise<void>((done) => socket.once('close', () => done()));
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => (text += chunk));
+    socket.once('error', reject);
+    socket.once('connect', () => {
+      socket.off('error', reject);
+      // A reset from the server is one way of being cut; the test reads `closed`.
+      socket.on('error', () => undefined);
+      if (first !== undefined) socket.write(first);
+      resolve({ socket, received: () => text, closed });
+    });
+  });
+}
+
+// Sends one request as written and answers what came back once the server has closed the connection.
+export async function rawRequest(base: string, request: string | Buffer): Promise<RawAnswer> {
+  const c = await openRaw(base, request);
+  await c.closed;
+  const answer = parseRaw(c.received());
+  if (!answer) throw new Error(`no HTTP answer: ${JSON.stringify(c.received().slice(0, 200))}`);
+  return answer;
 }

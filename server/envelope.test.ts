@@ -1,0 +1,39 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { rawRequest, startService, type Harness } from './testing/harness.ts';
+
+const head = (line: string, headers = '') => `${line} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n${headers}\r\n`;
+const json = (body: Buffer) =>
+  Buffer.concat([
+    Buffer.from(head('POST /api/users/sms-code', `Content-Type: application/json\r\nContent-Length: ${body.length}\r\n`)),
+    body,
+  ]);
+
+describe('answers to requests the routes never see', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startService();
+  });
+  afterAll(() => h.close());
+
+  it.each([
+    ['a broken escape in the address', head('GET /api/teams/%zz'), 400, '请求地址无效'],
+    ['an id of 5,000 characters', head(`GET /api/teams/${'a'.repeat(5000)}`), 414, '请求地址过长'],
+    ['a header of 100 kB', head('GET /api/teams', `X-Filler: ${'a'.repeat(100_000)}\r\n`), 431, '请求头过大'],
+    ['broken chunked framing', `${head('POST /api/users/auth', 'Content-Type: application/json\r\nTransfer-Encoding: chunked\r\n')}zz\r\n`, 400, '请求格式无效'],
+    ['a length that is no number', head('POST /api/users/auth', 'Content-Length: abc\r\n'), 400, '请求格式无效'],
+    ['an unknown path', head('GET /api/no/such/thing'), 404, '接口不存在'],
+    ['JSON that does not parse', json(Buffer.from('{"phone":')), 400, '请求内容不是有效的 JSON'],
+    ['bytes that are not UTF-8', json(Buffer.from([...Buffer.from('{"phone":"1380013800'), 0xff, ...Buffer.from('","sence":"auth"}')])), 400, '请求内容不是有效的 UTF-8'],
+  ])('%s gets the envelope with a Chinese message', async (_name, request, status, message) => {
+    const answer = await rawRequest(h.base, request);
+    expect(answer.status).toBe(status);
+    expect(answer.head.toLowerCase()).toContain('content-type: application/json');
+    expect(JSON.parse(answer.body)).toEqual({ statusCode: status, message, data: null });
+  });
+
+  it('refuses a key that is not well-formed text, even where unknown keys are ignored', async () => {
+    const r = await h.call('POST', '/users/sms-code', { body: { phone: '13800138000', sence: 'auth', '\udc00': 1 } });
+    expect(r.status).toBe(400);
+    expect(r.body).toEqual({ statusCode: 400, message: '字段 请求内容 含有无效字符', data: null });
+  });
+});
