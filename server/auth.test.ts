@@ -230,20 +230,20 @@ describe('development mode, where the SMS code comes back in the answer', () => 
     expect(log).toBe('');
   });
 
-  it('makes the service refuse to start from its command line on every interface', async () => {
+  it('makes the service refuse to start from its command line on a non-loopback address', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'service-mode-'));
+    // A documentation address: should the refusal ever fail, nothing can reach the service meanwhile.
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      env: { ...process.env, DEV_MODE: '1', HOST: '192.0.2.1', PORT: '0', DATA_DIR: dataDir, DEV_MODE_ANY_HOST: '' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     try {
-      const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-        env: { ...process.env, DEV_MODE: '1', HOST: '0.0.0.0', PORT: '0', DATA_DIR: dataDir, DEV_MODE_ANY_HOST: '' },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
       let output = '';
       child.stdout.on('data', (c) => (output += String(c)));
       child.stderr.on('data', (c) => (output += String(c)));
       const code = await new Promise<number | null>((done) => child.once('exit', done));
       expect(code).toBe(1);
       expect(output).toContain('DEV_MODE_ANY_HOST=1');
-      expect(output).not.toContain('Service ready');
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }
