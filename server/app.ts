@@ -111,7 +111,11 @@ export async function buildServer(overrides: Partial<Settings> = {}): Promise<Fa
     frameworkErrors: onFrameworkError,
     clientErrorHandler: onClientError,
   });
-  const isOverLimit = limitConnectionsPerClient(app.server, () => settings.limits.connectionsPerClient);
+  const isOverLimit = limitConnectionsPerClient(
+    app.server,
+    () => settings.limits.connectionsPerClient,
+    () => Math.min(1000, settings.limits.headersTimeoutMs),
+  );
 
   const db = openDatabase(settings.dataDir);
   const storage = new Storage(settings.dataDir);

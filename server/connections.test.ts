@@ -99,6 +99,10 @@ describe('slow and crowding clients', () => {
     const over = await rawRequest(h.base, HEALTH);
     expect(over.status).toBe(503);
     expect(JSON.parse(over.body)).toEqual({ statusCode: 503, message: '连接数过多，请稍后再试', data: null });
+    // An extra connection that sends nothing is dropped within a second, long before the 10 s head time-out.
+    const silent = await open();
+    await allClosed([silent], 3000);
+    expect(held.every((c) => !c.socket.destroyed)).toBe(true);
     held[0]!.socket.destroy();
     // The service learns of the close a moment after this side does.
     const again = await waitFor(() => rawRequest(h.base, HEALTH), (a) => a.status === 200);

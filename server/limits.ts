@@ -46,15 +46,20 @@ const overLimit = Symbol('overLimit');
 type CountedSocket = Socket & { [overLimit]?: boolean };
 
 // Counts open connections per client address. A connection beyond the limit is kept only long enough to answer its
-// first request with 503, so a client holding many sockets cannot starve the others of file handles.
-export function limitConnectionsPerClient(server: Server, limit: () => number): (socket: Socket) => boolean {
+// first request with 503, and at most graceMs: otherwise silent extra sockets would pile up until the head time-out.
+export function limitConnectionsPerClient(server: Server, limit: () => number, graceMs: () => number): (socket: Socket) => boolean {
   const open = new Map<string, number>();
   server.on('connection', (socket: CountedSocket) => {
     const key = clientKey(socket.remoteAddress);
     const n = (open.get(key) ?? 0) + 1;
     open.set(key, n);
-    if (n > limit()) socket[overLimit] = true;
+    let grace: NodeJS.Timeout | undefined;
+    if (n > limit()) {
+      socket[overLimit] = true;
+      grace = setTimeout(() => socket.destroy(), graceMs());
+    }
     socket.once('close', () => {
+      clearTimeout(grace);
       const left = (open.get(key) ?? 1) - 1;
       if (left <= 0) open.delete(key);
       else open.set(key, left);
