@@ -5,6 +5,7 @@ import { AppKitTheme } from './theme/app_kit_theme';
 import { Injection } from './utils/injection';
 import { AppLogger } from './utils/log';
 import { packageInfoManager } from './utils/package_info_manager';
+import { setUpKeyboard } from './utils/platform/keyboard';
 import { allowPortraitOnly } from './utils/platform/orientation';
 import { holdSplash, removeSplash } from './utils/platform/splash_screen';
 import { runStartUp } from './utils/platform/start_up';
@@ -23,6 +24,7 @@ async function main(): Promise<void> {
       () => allowPortraitOnly(),
       () => {
         installNavigator();
+        setUpKeyboard();
         createRoot(document.getElementById('root')!).render(<App />);
       },
     ],
