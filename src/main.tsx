@@ -1,5 +1,6 @@
 import { createRoot } from 'react-dom/client';
 import { App } from './app';
+import { ApiConfig } from './config/api_config';
 import { installNavigator } from './router/navigator_platform';
 import { AppKitTheme } from './theme/app_kit_theme';
 import { Injection } from './utils/injection';
@@ -22,6 +23,7 @@ async function main(): Promise<void> {
       () => packageInfoManager.init(),
       () => AppLogger.init(),
       () => allowPortraitOnly(),
+      () => ApiConfig.verify(),
       () => {
         installNavigator();
         setUpKeyboard();
