@@ -61,6 +61,22 @@ export async function uploadFile(path: string, options: UploadOptions | UploadPr
   }
 }
 
+/** The promise's outcome, or the cancel failure as soon as the signal aborts. */
+async function untilAborted<T>(work: Promise<T>, signal: AbortSignal, failure: () => Error): Promise<T> {
+  let onAbort: () => void = () => undefined;
+  const aborted = new Promise<never>((_, reject) => {
+    onAbort = () => reject(failure());
+    signal.addEventListener('abort', onAbort, { once: true });
+  });
+  // Whatever the abandoned work still ends in, nobody waits for it.
+  work.catch(() => undefined);
+  try {
+    return await Promise.race([work, aborted]);
+  } finally {
+    signal.removeEventListener('abort', onAbort);
+  }
+}
+
 async function uploadThroughWeb(path: string, onProgress?: UploadProgress, signal?: AbortSignal): Promise<OssSignature> {
   const file = await readLocalFile(path);
   const signature = await getUploadUrl(getSecondName());
@@ -74,21 +90,8 @@ async function uploadThroughWeb(path: string, onProgress?: UploadProgress, signa
     ...(signal && { signal }),
   };
   const put = HttpBaseClient.put(signature.serviceUrl, body, putOptions);
-  if (signal) {
-    let onAbort = () => undefined as void;
-    const aborted = new Promise<never>((_, reject) => {
-      onAbort = () => reject(cancelled(signature.serviceUrl));
-      signal.addEventListener('abort', onAbort, { once: true });
-    });
-    put.catch(() => undefined);
-    try {
-      await Promise.race([put, aborted]);
-    } finally {
-      signal.removeEventListener('abort', onAbort);
-    }
-  } else {
-    await put;
-  }
+  if (signal) await untilAborted(put, signal, () => cancelled(signature.serviceUrl));
+  else await put;
   return signature;
 }
 
