@@ -21,6 +21,11 @@ const config: CapacitorConfig = {
       showSpinner: false,
       androidScaleType: 'CENTER_CROP',
     },
+    Keyboard: {
+      // Edge to edge (Android 15 and later) the web view is no longer shrunk for the keyboard; the
+      // plugin resizes it itself. The focused field is then brought into view by the app.
+      resizeOnFullScreen: true,
+    },
     StatusBar: {
       // The web view does not reliably learn the status bar's height on Android, so the bar
       // is not drawn over; its colour is the screens' background, which looks the same.

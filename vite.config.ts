@@ -3,6 +3,29 @@ import { createReadStream, readFileSync, statSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Connect, type Plugin } from 'vite';
 
+/**
+ * An Android package calls the service from the web view's https://localhost, so its base address must be
+ * an absolute https:// one: anything else would silently call the web view itself. `vite build --mode
+ * android` (npm run build:android) marks a build for the package.
+ */
+export function nativeBuildCheck(): Plugin {
+  return {
+    name: 'native-build-check',
+    configResolved(config) {
+      if (config.mode !== 'android') return;
+      const base = String(config.env.VITE_API_BASE_URL ?? '');
+      let usable = false;
+      try {
+        const url = new URL(base);
+        usable = url.protocol === 'https:' && url.hostname !== '' && !(url.hostname === 'localhost' && url.port === '');
+      } catch {
+        // a relative address
+      }
+      if (!usable) throw new Error(`An Android build needs VITE_API_BASE_URL as an absolute https:// address, not "${base}"`);
+    },
+  };
+}
+
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
 // The FFmpeg core is served by the app itself under /ffmpeg/, so the cover export needs no other origin.
@@ -44,7 +67,7 @@ const STARTUP_PLUGINS =
   /\/node_modules\/(@capacitor\/(core|synapse|filesystem|screen-orientation|network)|@aparajita\/capacitor-secure-storage)\//;
 
 export default defineConfig({
-  plugins: [react(), ffmpegCore()],
+  plugins: [react(), ffmpegCore(), nativeBuildCheck()],
   define: {
     // The browser reports no installed version, so the package's version stands in.
     __APP_VERSION__: JSON.stringify(pkg.version),

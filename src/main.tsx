@@ -1,10 +1,12 @@
 import { createRoot } from 'react-dom/client';
 import { App } from './app';
+import { ApiConfig } from './config/api_config';
 import { installNavigator } from './router/navigator_platform';
 import { AppKitTheme } from './theme/app_kit_theme';
 import { Injection } from './utils/injection';
 import { AppLogger } from './utils/log';
 import { packageInfoManager } from './utils/package_info_manager';
+import { setUpKeyboard } from './utils/platform/keyboard';
 import { allowPortraitOnly } from './utils/platform/orientation';
 import { holdSplash, removeSplash } from './utils/platform/splash_screen';
 import { runStartUp } from './utils/platform/start_up';
@@ -21,8 +23,10 @@ async function main(): Promise<void> {
       () => packageInfoManager.init(),
       () => AppLogger.init(),
       () => allowPortraitOnly(),
+      () => ApiConfig.verify(),
       () => {
         installNavigator();
+        setUpKeyboard();
         createRoot(document.getElementById('root')!).render(<App />);
       },
     ],

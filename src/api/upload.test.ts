@@ -91,6 +91,24 @@ describe('uploadFile', () => {
     expect(server.requests).toHaveLength(0);
   });
 
+  it('aborting while the bytes go out fails the upload as cancelled at once', async () => {
+    const abort = new AbortController();
+    const upload = uploadFile(file(randomBytes(64 * 1024 * 1024), 'big.mp4', 'video/mp4'), {
+      signal: abort.signal,
+      onProgress: () => abort.abort(),
+    });
+    const e: unknown = await upload.catch((err: unknown) => err);
+    expect(e).toBeInstanceOf(HttpClientError);
+    expect((e as HttpClientError).kind).toBe('cancel');
+  });
+
+  it('an upload aborted before it starts sends nothing', async () => {
+    const abort = new AbortController();
+    abort.abort();
+    await expect(uploadFile(file(new Uint8Array([1]), 'x.mp4', ''), { signal: abort.signal })).rejects.toMatchObject({ kind: 'cancel' });
+    expect(server.requests).toHaveLength(0);
+  });
+
   it('getSecondName is the current time in milliseconds', () => {
     const before = Date.now();
     const name = Number(getSecondName());

@@ -1,32 +1,17 @@
-import { Capacitor } from '@capacitor/core';
 import { ApiConfig } from '../config/api_config';
+import { downloadAndInstall, type AppUpdateListener } from './platform/app_update';
 
 // Downloads the app's own installation package and hands it to the system installer,
 // reporting progress as a stream of events.
 
-export type AppUpdateStatus =
-  | 'downloading'
-  | 'installing'
-  | 'alreadyRunningError'
-  | 'permissionNotGrantedError'
-  | 'internalError'
-  | 'downloadError'
-  | 'checksumError'
-  | 'canceled';
-
-export type AppUpdateEvent = {
-  readonly status: AppUpdateStatus;
-  /** For downloading: the percentage done, as decimal text; otherwise a short detail. */
-  readonly value: string;
-};
-
-export type AppUpdateListener = {
-  onEvent(event: AppUpdateEvent): void;
-  /** A failure of the stream itself, as opposed to an error status. */
-  onError(error: unknown): void;
-};
-
-export const APK_MIME_TYPE = 'application/vnd.android.package-archive';
+export {
+  APK_MIME_TYPE,
+  packageFileName,
+  percentOf,
+  type AppUpdateEvent,
+  type AppUpdateListener,
+  type AppUpdateStatus,
+} from './platform/app_update';
 
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
 
@@ -61,119 +46,6 @@ export function isAllowedPackageUrl(
   return base.protocol === 'http:' && isLoopback(base.hostname) && isLoopback(pkg.hostname);
 }
 
-/** Whole-number percentage; total may be unknown (0 or negative). */
-export function percentOf(done: number, total: number): number {
-  if (!(total > 0)) return 0;
-  return Math.min(100, Math.floor((done * 100) / total));
-}
-
-export function packageFileName(packageUrl: string): string {
-  try {
-    const last = new URL(packageUrl).pathname.split('/').pop() ?? '';
-    const name = decodeURIComponent(last).replace(/[^\w.-]/g, '_');
-    if (name && name !== '.' && name !== '..') return name.endsWith('.apk') ? name : `${name}.apk`;
-  } catch {
-    // fall through to the default name
-  }
-  return 'update.apk';
-}
-
-// Reports each whole percentage once, starting with 0.
-function progressReporter(listener: AppUpdateListener): (percent: number) => void {
-  let last = -1;
-  return (percent) => {
-    if (percent <= last) return;
-    last = percent;
-    listener.onEvent({ status: 'downloading', value: String(percent) });
-  };
-}
-
-async function runInBrowser(url: string, listener: AppUpdateListener): Promise<void> {
-  const report = progressReporter(listener);
-  let response: Response;
-  try {
-    response = await fetch(url);
-  } catch (error) {
-    listener.onEvent({ status: 'downloadError', value: String(error) });
-    return;
-  }
-  if (!response.ok || !response.body) {
-    listener.onEvent({ status: 'downloadError', value: `HTTP ${response.status}` });
-    return;
-  }
-  const total = Number(response.headers.get('content-length') ?? 0);
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let received = 0;
-  report(0);
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      chunks.push(value);
-      received += value.byteLength;
-      report(percentOf(received, total));
-    }
-  } catch (error) {
-    listener.onEvent({ status: 'downloadError', value: String(error) });
-    return;
-  }
-  if (total > 0 && received !== total) {
-    listener.onEvent({ status: 'downloadError', value: `received ${received} of ${total} bytes` });
-    return;
-  }
-  report(100);
-  listener.onEvent({ status: 'installing', value: '' });
-  // The browser has no package installer: the file is handed over as a download.
-  const objectUrl = URL.createObjectURL(new Blob(chunks as BlobPart[], { type: APK_MIME_TYPE }));
-  const link = document.createElement('a');
-  link.href = objectUrl;
-  link.download = packageFileName(url);
-  link.style.display = 'none';
-  document.body.appendChild(link);
-  link.click();
-  link.remove();
-  setTimeout(() => URL.revokeObjectURL(objectUrl), 60_000);
-}
-
-async function runOnAndroid(url: string, listener: AppUpdateListener): Promise<void> {
-  const [{ Filesystem, Directory }, { FileOpener }] = await Promise.all([
-    import('@capacitor/filesystem'),
-    import('@capacitor-community/file-opener'),
-  ]);
-  const report = progressReporter(listener);
-  // One download at a time (see running), so every progress event is this one's.
-  const handle = await Filesystem.addListener('progress', (p) => report(percentOf(p.bytes, p.contentLength)));
-  let path: string | undefined;
-  try {
-    report(0);
-    const result = await Filesystem.downloadFile({
-      url,
-      path: `update/${packageFileName(url)}`,
-      directory: Directory.Cache,
-      recursive: true,
-      progress: true,
-    });
-    path = result.path;
-  } catch (error) {
-    listener.onEvent({ status: 'downloadError', value: String(error) });
-    return;
-  } finally {
-    await handle.remove();
-  }
-  if (!path) {
-    listener.onEvent({ status: 'downloadError', value: 'no file written' });
-    return;
-  }
-  report(100);
-  listener.onEvent({ status: 'installing', value: '' });
-  try {
-    await FileOpener.open({ filePath: path, contentType: APK_MIME_TYPE, openWithDefault: true });
-  } catch (error) {
-    listener.onEvent({ status: 'internalError', value: String(error) });
-  }
-}
-
 let running = false;
 
 /**
@@ -194,8 +66,7 @@ export function startAppUpdate(
     return;
   }
   running = true;
-  const run = Capacitor.getPlatform() === 'android' ? runOnAndroid : runInBrowser;
-  run(url, listener)
+  downloadAndInstall(url, listener)
     .catch((error: unknown) => listener.onError(error))
     .finally(() => {
       running = false;

@@ -1,23 +1,12 @@
-import { Capacitor } from '@capacitor/core';
 import { alertController } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { openAppSettings } from './app_settings';
-import { registerBlob, type LocalFile } from './local_files';
+import { platformPicker, PhotoAccessDeniedError, type PickedAsset, type PickerBackend, type PickerSettings } from './platform/media_picker';
 import { ititSystemChrome } from './system_chrome';
 
-// The gallery picker for one video or one picture. On Android the system photo picker gives a file path; in the
-// browser a hidden file input stands in, and the picked file is kept in memory under a "mem://" path.
+// The gallery picker for one video or one picture (the platform's halves are in platform/media_picker).
 
-export type PickerSettings = {
-  readonly kind: 'video' | 'image';
-  readonly maxAssets: number;
-  readonly pageSize: number;
-  readonly gridCount: number;
-  readonly gridThumbnailSize: readonly [number, number];
-  readonly pathThumbnailSize: readonly [number, number];
-  /** ARGB */
-  readonly themeColor: number;
-};
+export { PhotoAccessDeniedError, type PickedAsset, type PickerBackend, type PickerSettings };
 
 const common = {
   maxAssets: 1,
@@ -31,21 +20,7 @@ const common = {
 export const videoPickerSettings: PickerSettings = { kind: 'video', ...common };
 export const imagePickerSettings: PickerSettings = { kind: 'image', ...common };
 
-/** One picked item; an item the platform could not turn into a file has none. */
-export type PickedAsset = { readonly file?: LocalFile };
-
-/** The platform's report that the user denied access to the photo library. */
-export class PhotoAccessDeniedError extends Error {
-  constructor(message = 'Photo library access denied') {
-    super(message);
-    this.name = 'PhotoAccessDeniedError';
-  }
-}
-
-export type PickerBackend = (settings: PickerSettings) => Promise<PickedAsset[] | undefined>;
-
-let backend: PickerBackend = (settings) =>
-  Capacitor.getPlatform() === 'android' ? pickOnAndroid(settings) : pickInBrowser(settings);
+let backend: PickerBackend = platformPicker;
 
 /** Swaps the platform picker (component tests). */
 export function setPickerBackend(next: PickerBackend): void {
@@ -98,57 +73,4 @@ export async function showPermissionDeniedDialog(): Promise<void> {
     ],
   });
   await alert.present();
-}
-
-async function pickOnAndroid(settings: PickerSettings): Promise<PickedAsset[] | undefined> {
-  const { FilePicker } = await import('@capawesome/capacitor-file-picker');
-  try {
-    const options = { limit: settings.maxAssets, readData: false };
-    const result =
-      settings.kind === 'video' ? await FilePicker.pickVideos(options) : await FilePicker.pickImages(options);
-    return result.files.map(
-      (f): PickedAsset =>
-        f.path ? { file: { path: f.path, name: f.name, size: f.size, type: f.mimeType } } : {},
-    );
-  } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
-    if (/canceled|cancelled/i.test(message)) return undefined;
-    if (/permission|denied/i.test(message)) throw new PhotoAccessDeniedError(message);
-    throw error;
-  }
-}
-
-function pickInBrowser(settings: PickerSettings): Promise<PickedAsset[] | undefined> {
-  return new Promise((resolve) => {
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.accept = settings.kind === 'video' ? 'video/*' : 'image/*';
-    input.multiple = settings.maxAssets !== 1;
-    input.style.display = 'none';
-    input.dataset.testid = 'media-picker-input';
-    let settled = false;
-    let focusTimer: ReturnType<typeof setTimeout> | undefined;
-
-    const finish = (files: File[] | undefined) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(focusTimer);
-      window.removeEventListener('focus', onFocus);
-      input.remove();
-      resolve(files && files.length > 0 ? files.map((f) => ({ file: registerBlob(f, f.name) })) : undefined);
-    };
-    // Browsers without the input's cancel event only show the chooser closing by giving the window its focus back;
-    // a pick's change event can trail that focus a little, so the focus only counts after a grace period.
-    const onFocus = () => {
-      focusTimer = setTimeout(() => {
-        if (!input.files?.length) finish(undefined);
-      }, 1000);
-    };
-
-    input.addEventListener('change', () => finish(Array.from(input.files ?? []).slice(0, settings.maxAssets)));
-    input.addEventListener('cancel', () => finish(undefined));
-    window.addEventListener('focus', onFocus);
-    document.body.appendChild(input);
-    input.click();
-  });
 }

@@ -1,16 +1,6 @@
-import { Capacitor } from '@capacitor/core';
-import { StatusBar, Style } from '@capacitor/status-bar';
+import { applySystemBars } from './platform/system_chrome';
 
-/**
- * Dark icons on bars the colour of the light screens. The web view is not drawn under the
- * status bar (it does not reliably learn the bar's height on Android), so the bar takes the
- * screens' background colour rather than transparency; the navigation bar follows the
- * light-only theme in values/styles.xml.
- */
+/** The app's system bar style, applied at start and again after anything that changes it. */
 export function ititSystemChrome(): void {
-  if (!Capacitor.isNativePlatform()) return;
-  // Light style = dark icons on a light background.
-  void StatusBar.setOverlaysWebView({ overlay: false }).catch(() => undefined);
-  void StatusBar.setBackgroundColor({ color: '#F8F8FA' }).catch(() => undefined);
-  void StatusBar.setStyle({ style: Style.Light }).catch(() => undefined);
+  applySystemBars();
 }

@@ -1,17 +1,17 @@
-import { Capacitor } from '@capacitor/core';
 import { localFileUrl, writeTempFile, type LocalFile } from './local_files';
+import { webViewCanRead } from './platform/files';
 
 // Video stills: the preview thumbnail and the frames of the cover screen.
 // Both the browser and the Android web view decode the video in a <video> element and draw it on a canvas.
 
-/** The app's temporary directory (the cache directory on the device). */
-export async function temporaryDirectory(): Promise<string> {
-  if (Capacitor.isNativePlatform()) {
-    const { Directory, Filesystem } = await import('@capacitor/filesystem');
-    const res = await Filesystem.getUri({ directory: Directory.Cache, path: '' });
-    return res.uri.replace(/\/+$/, '');
+export { temporaryDirectory } from './local_files';
+
+/** The web view cannot read the video (2 GiB or more on Android); it can still be uploaded. */
+export class VideoTooLargeForPreviewError extends Error {
+  constructor() {
+    super('视频超过2GB，无法生成预览，请另选封面');
+    this.name = 'VideoTooLargeForPreviewError';
   }
-  return 'mem://tmp';
 }
 
 /** Last path segment of a path or URI, up to its first dot. */
@@ -82,6 +82,8 @@ export class VideoFrameSource {
   ) {}
 
   static async open(path: string): Promise<VideoFrameSource> {
+    // Such a file cannot come through the web view's local server at all.
+    if (!(await webViewCanRead(path))) throw new VideoTooLargeForPreviewError();
     const video = document.createElement('video');
     video.muted = true;
     video.playsInline = true;

@@ -15,7 +15,7 @@ import { baseName, type LocalFile } from '../../utils/local_files';
 import { imagePickerSettings, pickAssets, videoPickerSettings } from '../../utils/media_picker';
 import { getPlatformIcon } from '../../utils/platforms';
 import { showFeedbackDialog, showToast } from '../../utils/toast';
-import { generateThumbnail } from '../../utils/video';
+import { generateThumbnail, VideoTooLargeForPreviewError } from '../../utils/video';
 import { submitTask, type UploadStage } from './submit_task';
 import { FocusNode, HashtagEditor, type HashtagEditorController } from './text_editor';
 import { showSelectAccountDialog } from './select_account';
@@ -159,7 +159,9 @@ export default function NewSingleVideoPublish() {
       change('cover', fileAt(thumb.path));
     } catch (error) {
       console.error(error instanceof Error ? error.message : String(error));
-      if (pick === videoPick.current) showToast('无法生成视频预览，请另选封面');
+      if (pick === videoPick.current) {
+        showToast(error instanceof VideoTooLargeForPreviewError ? error.message : '无法生成视频预览，请另选封面');
+      }
     } finally {
       if (pick === videoPick.current) setThumbLoading(false);
     }

@@ -7,7 +7,7 @@ import { AppNavigator, useRouteArg } from '../../router/navigator';
 import { writeTempFile } from '../../utils/local_files';
 import { AppLogger } from '../../utils/log';
 import { w } from '../../utils/screen_util';
-import { temporaryDirectory, VideoFrameSource, videoBaseName } from '../../utils/video';
+import { temporaryDirectory, VideoFrameSource, videoBaseName, VideoTooLargeForPreviewError } from '../../utils/video';
 import { ExportService, makeExecute } from './export_service';
 import './video_cover.css';
 
@@ -71,6 +71,7 @@ export default function VideoEditor() {
   const [controller, setController] = useState<CoverEditorController | null>(null);
   const [candidates, setCandidates] = useState<Cover[]>([]);
   const [selected, setSelected] = useState<Cover | null>(null);
+  const [unreadable, setUnreadable] = useState<string | null>(null);
   const service = useRef<ExportService | null>(null);
   const shown = useRef(false);
   const [presentToast] = useIonToast();
@@ -116,6 +117,7 @@ export default function VideoEditor() {
         }
       } catch (e) {
         AppLogger.e('视频编辑器初始化失败', e);
+        if (live && e instanceof VideoTooLargeForPreviewError) setUnreadable(e.message);
       }
     };
     void initializeVideoEditor();
@@ -200,7 +202,13 @@ export default function VideoEditor() {
       <IonContent className="video-cover-content" scrollY={false}>
         {!controller ? (
           <div className="video-cover-loading">
-            <IonSpinner name="circular" color="light" />
+            {unreadable ? (
+              <span className="video-cover-empty" data-testid="cover-unreadable">
+                {unreadable}
+              </span>
+            ) : (
+              <IonSpinner name="circular" color="light" />
+            )}
           </div>
         ) : (
           <div className="video-cover-body">

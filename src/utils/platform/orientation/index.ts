@@ -1,4 +1,4 @@
-import { Capacitor } from '@capacitor/core';
+import { isAndroid } from '../runtime';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
 
 /**
@@ -7,7 +7,7 @@ import { ScreenOrientation } from '@capacitor/screen-orientation';
  * mostly refuses locks outside full screen, so there it is a no-op.
  */
 export async function allowPortraitOnly(): Promise<void> {
-  if (Capacitor.isNativePlatform()) return;
+  if (isAndroid()) return;
   try {
     await ScreenOrientation.lock({ orientation: 'portrait' });
   } catch {

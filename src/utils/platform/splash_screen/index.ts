@@ -1,4 +1,4 @@
-import { Capacitor } from '@capacitor/core';
+import { isAndroid } from '../runtime';
 import { SplashScreen } from '@capacitor/splash-screen';
 
 // The native splash is held from launch by the platform itself (launchAutoHide is off in
@@ -7,7 +7,7 @@ import { SplashScreen } from '@capacitor/splash-screen';
 export async function holdSplash(): Promise<void> {}
 
 export async function removeSplash(): Promise<void> {
-  if (!Capacitor.isNativePlatform()) return;
+  if (!isAndroid()) return;
   try {
     await SplashScreen.hide();
   } catch {

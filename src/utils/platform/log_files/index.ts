@@ -1,4 +1,4 @@
-import { Capacitor } from '@capacitor/core';
+import { isAndroid } from '../runtime';
 
 // What the application log needs of a file system. Paths are absolute strings inside the
 // app's external directory as returned by externalDir().
@@ -28,7 +28,7 @@ export function platformLogFileSystem(): LogFileSystem {
   return {
     async externalDir() {
       const { Directory, Filesystem } = await load();
-      if (Capacitor.isNativePlatform()) {
+      if (isAndroid()) {
         const res = await Filesystem.getUri({ directory: Directory.External, path: '' });
         root = res.uri.replace(/\/+$/, '');
       } else {
