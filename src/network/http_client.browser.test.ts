@@ -4,13 +4,13 @@ import { inject } from 'vitest';
 // For the type of inject('testLoopback'), which that global setup declares.
 import type {} from '../../scripts/test_loopback';
 import { HttpBaseClient, HttpClientError, ResponseError, setTimeoutsForTests } from './http_client';
-import { failure } from './testing/failure';
-import { resetFakes, session, toasts } from './testing/fakes';
+import { failure } from '../testing/failure';
+import { resetFakes, session, toasts } from '../testing/fakes';
 
-vi.mock('../utils/toast', async () => (await import('./testing/fakes')).toastModule);
-vi.mock('../utils/log', async () => (await import('./testing/fakes')).logModule);
-vi.mock('../utils/authorize_manager', async () => (await import('./testing/fakes')).authorizeModule);
-vi.mock('@capacitor/network', async () => (await import('./testing/fakes')).networkModule);
+vi.mock('../utils/toast', async () => (await import('../testing/fakes')).toastModule);
+vi.mock('../utils/log', async () => (await import('../testing/fakes')).logModule);
+vi.mock('../utils/authorize_manager', async () => (await import('../testing/fakes')).authorizeModule);
+vi.mock('@capacitor/network', async () => (await import('../testing/fakes')).networkModule);
 
 const { origin, closedOrigin } = inject('testLoopback');
 // Far from the server's 150 ms gaps and its 3 s pause, so a busy machine does not tip either test.
