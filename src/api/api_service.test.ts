@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { DecodeError } from '../types/common';
-import { makePublishArgs, type DescSegment, type WarpTaskReq } from '../types/task';
+import type { DescSegment, WarpTaskReq } from '../types/task';
 import { logs, session, toasts } from '../testing/fakes';
 import { ok, sendJson, setUpLoopback } from '../testing/loopback';
 import * as api from './api_service';
@@ -25,13 +25,13 @@ const segments: DescSegment[] = [
 ];
 
 function job(): WarpTaskReq {
-  const publishArgs = makePublishArgs({
-    descRich: segments,
+  const publishArgs = {
+    desc: JSON.stringify(segments),
     title: null,
     description: '今天去#旅行 真"好"\n',
     locationKeyword: null,
     isOriginal: false,
-  });
+  };
   const entry = (id: string) => ({
     coverKey: 'c.jpg',
     desc: '今天去#旅行 真"好"\n',

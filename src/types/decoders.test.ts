@@ -9,9 +9,7 @@ import {
   TaskSetStatus,
   decodeTask,
   decodeTaskWrapper,
-  descSegmentsJson,
   encodeTaskReq,
-  makePublishArgs,
 } from './task';
 import { decodeTeam, decodeTeamListItemDto, encodeTeam } from './team';
 import { decodeAuth, decodeUser } from './user';
@@ -234,16 +232,8 @@ describe('envelope and page', () => {
 });
 
 describe('publish request encoding', () => {
-  it('segments become compact JSON with text before type, non-ASCII kept and only required escapes', () => {
-    const json = descSegmentsJson([
-      { type: 'text', text: '第一行\n"引号"\\ \t' } as never,
-      { text: '#话题', type: 'tag' },
-      null,
-    ]);
-    expect(json).toBe('[{"text":"第一行\\n\\"引号\\"\\\\ \\t","type":"text"},{"text":"#话题","type":"tag"},null]');
-  });
   it('a task entry has its keys in order and writes nulls for untyped title and location', () => {
-    const publishArgs = makePublishArgs({ descRich: [{ text: '\n', type: 'text' }], title: null, description: '\n', locationKeyword: '', isOriginal: false });
+    const publishArgs = { desc: '[{"text":"\\n","type":"text"}]', title: null, description: '\n', locationKeyword: '', isOriginal: false };
     const entry = encodeTaskReq({ coverKey: 'c', desc: '\n', platformAccountId: 'a', publishArgs, videoKey: 'v', descRich: [{ text: '\n', type: 'text' }] });
     expect(Object.keys(entry)).toEqual(['coverKey', 'desc', 'descRich', 'platformAccountId', 'publishArgs', 'videoKey']);
     expect(JSON.stringify(entry.publishArgs)).toBe('{"desc":"[{\\"text\\":\\"\\\\n\\",\\"type\\":\\"text\\"}]","title":null,"description":"\\n","locationKeyword":"","isOriginal":false}');

@@ -16,13 +16,11 @@ import { imagePickerSettings, pickAssets, videoPickerSettings } from '../../util
 import { getPlatformIcon } from '../../utils/platforms';
 import { showFeedbackDialog, showToast } from '../../utils/toast';
 import { generateThumbnail } from '../../utils/video';
+import { accountsRule, titleRequired, titleRule, videoRule } from './publish_rules';
 import { submitTask, type UploadStage } from './submit_task';
 import { FocusNode, HashtagEditor, type HashtagEditorController } from './text_editor';
 import { showSelectAccountDialog } from './select_account';
 import './new_single_video_publish.css';
-
-/** The platforms whose accounts need a title. */
-export const requireTitlePlatForms: readonly string[] = ['头条号', '百家号', '哔哩哔哩'];
 
 export type PublishForm = {
   accounts?: PlatformAccount[];
@@ -34,19 +32,11 @@ export type PublishForm = {
   locationKeyword?: string;
 };
 
-const REQUIRED = '此项为必填项';
-const TITLE_REQUIRED = '标题不能为空';
-
-export function titleRequired(accounts: readonly PlatformAccount[] | undefined): boolean {
-  return (accounts ?? []).some((a) => requireTitlePlatForms.includes(a.platformName));
-}
-
 // One set of rules, used silently for the submit button and with messages when the whole form is validated.
 const rules = {
-  accounts: (v: PublishForm['accounts']) => (v !== undefined && v.length > 0) || REQUIRED,
-  video: (v: PublishForm['video']) => v !== undefined || REQUIRED,
-  title: (v: PublishForm['title'], all: PublishForm) =>
-    !titleRequired(all.accounts) || (v !== undefined && v !== '') || TITLE_REQUIRED,
+  accounts: (v: PublishForm['accounts']) => accountsRule(v, v),
+  video: (v: PublishForm['video']) => videoRule(v, undefined),
+  title: (v: PublishForm['title'], all: PublishForm) => titleRule(v, all.accounts),
 };
 
 function rulesHold(values: PublishForm): boolean {
