@@ -1,8 +1,8 @@
 // The client's outcomes over the browser's XHR path, as the app runs them, against the real
-// loopback server started by scripts/test_loopback.ts (another origin, so CORS applies).
+// loopback server started by src/testing/loopback_setup.ts (another origin, so CORS applies).
 import { inject } from 'vitest';
 // For the type of inject('testLoopback'), which that global setup declares.
-import type {} from '../../scripts/test_loopback';
+import type {} from '../testing/loopback_setup';
 import { HttpBaseClient, HttpClientError, ResponseError, setTimeoutsForTests } from './http_client';
 import { failure } from '../testing/failure';
 import { resetFakes, session, toasts } from '../testing/fakes';

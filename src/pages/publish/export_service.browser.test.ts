@@ -1,6 +1,6 @@
 import coreURL from '@ffmpeg/core?url';
 import wasmURL from '@ffmpeg/core/wasm?url';
-import { pickTestVideo } from '../../test-fixtures/media';
+import { pickTestVideo } from '../../testing/media';
 import { readLocalFile, registerBlob, type LocalFile } from '../../utils/local_files';
 import { VideoFrameSource } from '../../utils/video';
 import { COVER_FILTER_ARGS } from './video_cover';

@@ -1,44 +1,35 @@
-import { IonApp, setupIonicReact } from '@ionic/react';
+import { setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
-import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { page, userEvent } from 'vitest/browser';
+import { mount, type Mounted } from '../../testing/mount';
 import { describeDocument } from './description';
 import { FocusNode, HashtagEditor, HashtagEditorController } from './text_editor';
 
 setupIonicReact({ animated: false });
 
 describe('HashtagEditor', () => {
-  let root: Root;
+  let mounted: Mounted;
   let host: HTMLDivElement;
   let controller: HashtagEditorController;
   let focus: FocusNode;
   let created: number;
 
   beforeEach(async () => {
-    host = document.createElement('div');
-    document.body.appendChild(host);
-    root = createRoot(host);
     focus = new FocusNode();
     created = 0;
-    await act(async () => {
-      root.render(
-        <IonApp>
-          <HashtagEditor
-            focusNode={focus}
-            descChanged={(c) => {
-              controller = c;
-              created += 1;
-            }}
-          />
-        </IonApp>,
-      );
-    });
+    mounted = await mount(
+      <HashtagEditor
+        focusNode={focus}
+        descChanged={(c) => {
+          controller = c;
+          created += 1;
+        }}
+      />,
+    );
+    host = mounted.host;
   });
 
-  afterEach(async () => {
-    await act(async () => root.unmount());
-    host.remove();
+  afterEach(() => {
     document.querySelectorAll('ion-alert').forEach((a) => a.remove());
   });
 
@@ -148,7 +139,7 @@ describe('HashtagEditor', () => {
 
   it('the controller is released when the editor is removed', async () => {
     const c = controller;
-    await act(async () => root.render(<IonApp />));
+    await mounted.render(null);
     expect(c.isReleased).toBe(true);
     expect(focus.hasFocus).toBe(false);
   });

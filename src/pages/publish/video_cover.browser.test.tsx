@@ -11,7 +11,7 @@ import {
   startNavigator,
   subscribeStack,
 } from '../../router/navigator';
-import { pickTestVideo, type TestVideo } from '../../test-fixtures/media';
+import { pickTestVideo, type TestVideo } from '../../testing/media';
 import { readLocalFile, registerBlob } from '../../utils/local_files';
 import { VideoFrameSource } from '../../utils/video';
 import VideoEditor, { candidateTimes, coverOutputPath } from './video_cover';
