@@ -121,6 +121,31 @@ describe('job list paging', () => {
     expect(pager.state).toEqual({ items: ['b1'], page: 2, hasMore: true });
   });
 
+  it('a superseded load-more answering before the reload leaves the reload counted as waiting', async () => {
+    const { calls, fetch } = controlledFetch();
+    const pager = new TaskPager(fetch);
+    const first = pager.getTaskList();
+    calls[0]!.resolve({ data: ['a1'], totalPage: 3 });
+    await first;
+    const more = pager.getTaskList({ isLoadMore: true });
+    const reload = pager.getTaskList();
+    calls[1]!.resolve({ data: ['a2'], totalPage: 3 });
+    expect(await more).toBe('superseded');
+    // The reload is still out: another load-more now would fetch on top of it.
+    const extra = pager.getTaskList({ isLoadMore: true });
+    expect(calls).toHaveLength(3);
+    expect(await extra).toBe('skipped');
+    calls[2]!.resolve({ data: ['b1'], totalPage: 3 });
+    expect(await reload).toBe('loaded');
+    // With the reload done nothing waits any more, so the next load-more goes out for page 2.
+    const next = pager.getTaskList({ isLoadMore: true });
+    expect(calls).toHaveLength(4);
+    expect(calls[3]!.page).toBe(2);
+    calls[3]!.resolve({ data: ['b2'], totalPage: 3 });
+    expect(await next).toBe('loaded');
+    expect(pager.state).toEqual({ items: ['b1', 'b2'], page: 3, hasMore: true });
+  });
+
   it('a load-more while another load is waiting is skipped, so no page is fetched twice', async () => {
     const { calls, fetch } = controlledFetch();
     const pager = new TaskPager(fetch);
