@@ -74,6 +74,87 @@ function table(decode: (json: unknown) => unknown, base: Raw, cases: Case[]): vo
   });
 }
 
+// Every field of these records holds a value no other field of the same type holds, so a decoder that reads one
+// key into another field fails here.
+describe('complete records decode field by field', () => {
+  const fullWrapper: Raw = {
+    coverKey: 'ck',
+    coverUrl: 'http://a/c.jpg',
+    desc: '描述',
+    descRich: [{ text: '描述', type: 'text' }],
+    distributionStatus: '1',
+    id: 'j1',
+    platforms: ['抖音', '快手'],
+    taskSetStatus: 'partialsuccessful',
+  };
+  const fullTask: Raw = {
+    ...task,
+    deliveryStatus: 'failed',
+    deliveryFailedMessage: '投递失败',
+    auditStatus: 'rejected',
+    auditFailedMessage: '审核未过',
+  };
+  const shortAccount = { platformAccountName: '号一', platformAvatar: 'http://a/av.png', platformName: '抖音' };
+  it.each<[string, (json: unknown) => unknown, Raw, unknown]>([
+    ['User', decodeUser, user, { avatarKey: 'ak', avatarUrl: 'http://a/u.png', id: 'u1', latestTeamId: 't1', nickName: '小舟', phone: '13800138000' }],
+    ['TeamListItemDto', decodeTeamListItemDto, teamItem, { expiredAt: 1.7e12, id: 't1', isVip: true, logoKey: 'lk', logoUrl: 'http://a/l.png', name: '一队' }],
+    [
+      'Team',
+      decodeTeam,
+      build(team, { expiredAt: 1800000000000, isVip: true }),
+      {
+        accountCount: 3,
+        accountCountLimit: 10,
+        code: 'C1',
+        createdAt: 1700000000000,
+        expiredAt: 1800000000000,
+        id: 't1',
+        isVip: true,
+        logoKey: 'lk',
+        logoUrl: 'http://a/l.png',
+        memberCount: 2,
+        memberCountLimit: 5,
+        name: '一队',
+      },
+    ],
+    [
+      'PlatformAccount',
+      decodePlatformAccount,
+      build(account, { remark: '备注', status: 2 }),
+      {
+        createdAt: 1700000000000,
+        groups: ['g1'],
+        id: 'a1',
+        isFreeze: false,
+        isOperate: true,
+        platformAccountName: '号一',
+        platformAuthorId: 'au1',
+        platformAvatar: 'http://a/av.png',
+        platformName: '抖音',
+        remark: '备注',
+        status: 2,
+      },
+    ],
+    ['PlatformAccountBase', decodePlatformAccountBase, accountBase, shortAccount],
+    ['Groups', decodeGroups, build(group, { createdAt: 7 }), { accounts: ['a1'], createdAt: 7, id: 'g1', name: '一组' }],
+    [
+      'TaskWrapper',
+      decodeTaskWrapper,
+      fullWrapper,
+      { ...fullWrapper, taskSetStatus: 'partialsuccessful' },
+    ],
+    [
+      'Task',
+      decodeTask,
+      fullTask,
+      { platformAccount: shortAccount, deliveryStatus: 'failed', deliveryFailedMessage: '投递失败', auditStatus: 'rejected', auditFailedMessage: '审核未过' },
+    ],
+    ['Version', decodeVersion, version, { version: '1.2.0', url: 'http://a/app.apk', notice: '修复', isForce: false, isUpdate: true }],
+  ])('%s', (_name, decode, raw, expected) => {
+    expect(decode(raw)).toStrictEqual(expected);
+  });
+});
+
 describe('User and Auth', () => {
   table(decodeUser, user, [
     ['a complete user decodes', {}, 'ok'],
@@ -103,8 +184,8 @@ describe('TeamListItemDto and Team', () => {
     ['a missing code fails', { code: DROP }, 'fails'],
     ['a boolean memberCount fails', { memberCount: true }, 'fails'],
   ]);
-  it('integer and fractional counts are the same real, and encoding writes every key with null for absence', () => {
-    expect(decodeTeam(build(team, { accountCount: 3 })).accountCount).toBe(3.0);
+  it('counts keep their fraction, and encoding writes every key with null for absence', () => {
+    expect(decodeTeam(build(team, { accountCount: 3.5 })).accountCount).toBe(3.5);
     const t = decodeTeam(build(team, { isVip: DROP }));
     expect(Object.keys(encodeTeam(t))).toEqual(Object.keys(team));
     expect(encodeTeam(t)).toMatchObject({ expiredAt: null, isVip: null });
