@@ -293,6 +293,13 @@ const python = (() => {
   }
 })();
 
+// A skip would pass unnoticed on CI, so there a missing python3 fails instead.
+if (!python && process.env.CI) {
+  it('request: connect time-out needs python3 on CI', () => {
+    throw new Error('python3 is not installed, so the connect time-out cannot be tested');
+  });
+}
+
 describe.skipIf(!python)('request: connect time-out', () => {
   let child: ChildProcess;
   let port: number;
