@@ -33,6 +33,9 @@ export async function mount(node: ReactNode, options: { readonly bare?: boolean 
   return m;
 }
 
-afterEach(async () => {
+/** Takes down everything mounted; for tests that must clear leftovers only once React has let go of them. */
+export async function unmountAll(): Promise<void> {
   for (const m of [...mounted]) await m.unmount();
-});
+}
+
+afterEach(unmountAll);

@@ -1,7 +1,7 @@
 import { setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import { page, userEvent } from 'vitest/browser';
-import { mount, type Mounted } from '../../testing/mount';
+import { mount, unmountAll, type Mounted } from '../../testing/mount';
 import { describeDocument } from './description';
 import { FocusNode, HashtagEditor, HashtagEditorController } from './text_editor';
 
@@ -29,7 +29,8 @@ describe('HashtagEditor', () => {
     host = mounted.host;
   });
 
-  afterEach(() => {
+  afterEach(async () => {
+    await unmountAll();
     document.querySelectorAll('ion-alert').forEach((a) => a.remove());
   });
 
