@@ -95,61 +95,25 @@ describe('complete records decode field by field', () => {
     auditFailedMessage: '审核未过',
   };
   const shortAccount = { platformAccountName: '号一', platformAvatar: 'http://a/av.png', platformName: '抖音' };
+  const fullTeam = build(team, { expiredAt: 1800000000000, isVip: true });
+  const fullAccount = build(account, { remark: '备注', status: 2 });
+  const fullGroup = build(group, { createdAt: 7 });
+  // Where the record keeps every key, it equals the JSON it came from.
   it.each<[string, (json: unknown) => unknown, Raw, unknown]>([
-    ['User', decodeUser, user, { avatarKey: 'ak', avatarUrl: 'http://a/u.png', id: 'u1', latestTeamId: 't1', nickName: '小舟', phone: '13800138000' }],
-    ['TeamListItemDto', decodeTeamListItemDto, teamItem, { expiredAt: 1.7e12, id: 't1', isVip: true, logoKey: 'lk', logoUrl: 'http://a/l.png', name: '一队' }],
-    [
-      'Team',
-      decodeTeam,
-      build(team, { expiredAt: 1800000000000, isVip: true }),
-      {
-        accountCount: 3,
-        accountCountLimit: 10,
-        code: 'C1',
-        createdAt: 1700000000000,
-        expiredAt: 1800000000000,
-        id: 't1',
-        isVip: true,
-        logoKey: 'lk',
-        logoUrl: 'http://a/l.png',
-        memberCount: 2,
-        memberCountLimit: 5,
-        name: '一队',
-      },
-    ],
-    [
-      'PlatformAccount',
-      decodePlatformAccount,
-      build(account, { remark: '备注', status: 2 }),
-      {
-        createdAt: 1700000000000,
-        groups: ['g1'],
-        id: 'a1',
-        isFreeze: false,
-        isOperate: true,
-        platformAccountName: '号一',
-        platformAuthorId: 'au1',
-        platformAvatar: 'http://a/av.png',
-        platformName: '抖音',
-        remark: '备注',
-        status: 2,
-      },
-    ],
+    ['User', decodeUser, user, user],
+    ['TeamListItemDto', decodeTeamListItemDto, teamItem, teamItem],
+    ['Team', decodeTeam, fullTeam, fullTeam],
+    ['PlatformAccount', decodePlatformAccount, fullAccount, fullAccount],
     ['PlatformAccountBase', decodePlatformAccountBase, accountBase, shortAccount],
-    ['Groups', decodeGroups, build(group, { createdAt: 7 }), { accounts: ['a1'], createdAt: 7, id: 'g1', name: '一组' }],
-    [
-      'TaskWrapper',
-      decodeTaskWrapper,
-      fullWrapper,
-      { ...fullWrapper, taskSetStatus: 'partialsuccessful' },
-    ],
+    ['Groups', decodeGroups, fullGroup, fullGroup],
+    ['TaskWrapper', decodeTaskWrapper, fullWrapper, fullWrapper],
     [
       'Task',
       decodeTask,
       fullTask,
       { platformAccount: shortAccount, deliveryStatus: 'failed', deliveryFailedMessage: '投递失败', auditStatus: 'rejected', auditFailedMessage: '审核未过' },
     ],
-    ['Version', decodeVersion, version, { version: '1.2.0', url: 'http://a/app.apk', notice: '修复', isForce: false, isUpdate: true }],
+    ['Version', decodeVersion, version, version],
   ])('%s', (_name, decode, raw, expected) => {
     expect(decode(raw)).toStrictEqual(expected);
   });

@@ -22,6 +22,16 @@ function pagedService(totalPage: number) {
   return { asked, fetch };
 }
 
+/** A pager whose first page (one job of three pages) has been loaded, and the fetches it made. */
+async function withFirstPage() {
+  const { calls, fetch } = controlledFetch();
+  const pager = new TaskPager(fetch);
+  const first = pager.getTaskList();
+  calls[0]!.resolve({ data: ['a1'], totalPage: 3 });
+  await first;
+  return { calls, pager };
+}
+
 describe('job list paging', () => {
   it('with one page clears the more flag after the first load and sets it again when pages appear', async () => {
     let totalPage = 1;
@@ -106,11 +116,7 @@ describe('job list paging', () => {
   });
 
   it('a load-more still waiting when a reload starts is dropped instead of appended to the new list', async () => {
-    const { calls, fetch } = controlledFetch();
-    const pager = new TaskPager(fetch);
-    const first = pager.getTaskList();
-    calls[0]!.resolve({ data: ['a1'], totalPage: 3 });
-    await first;
+    const { calls, pager } = await withFirstPage();
     const more = pager.getTaskList({ isLoadMore: true });
     expect(calls[1]!.page).toBe(2);
     const reload = pager.getTaskList();
@@ -122,11 +128,7 @@ describe('job list paging', () => {
   });
 
   it('a superseded load-more answering before the reload leaves the reload counted as waiting', async () => {
-    const { calls, fetch } = controlledFetch();
-    const pager = new TaskPager(fetch);
-    const first = pager.getTaskList();
-    calls[0]!.resolve({ data: ['a1'], totalPage: 3 });
-    await first;
+    const { calls, pager } = await withFirstPage();
     const more = pager.getTaskList({ isLoadMore: true });
     const reload = pager.getTaskList();
     calls[1]!.resolve({ data: ['a2'], totalPage: 3 });

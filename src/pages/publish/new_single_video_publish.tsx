@@ -288,14 +288,7 @@ export default function NewSingleVideoPublish() {
             rules={{ validate: (v, all) => titleRule(v, all.accounts) }}
             render={({ field, fieldState }) => (
               <Row label="标题" required={needTitle} error={fieldState.error?.message}>
-                <IonInput
-                  className="publish-input"
-                  placeholder="输入标题"
-                  aria-label="标题"
-                  data-testid="title-input"
-                  value={field.value ?? ''}
-                  onIonInput={(e) => field.onChange(e.detail.value ?? '')}
-                />
+                <CardInput label="标题" hint="输入标题" testId="title-input" value={field.value} onChange={field.onChange} />
               </Row>
             )}
           />
@@ -327,14 +320,7 @@ export default function NewSingleVideoPublish() {
             name="locationKeyword"
             render={({ field }) => (
               <Row label="位置">
-                <IonInput
-                  className="publish-input"
-                  placeholder="输入位置"
-                  aria-label="位置"
-                  data-testid="location-input"
-                  value={field.value ?? ''}
-                  onIonInput={(e) => field.onChange(e.detail.value ?? '')}
-                />
+                <CardInput label="位置" hint="输入位置" testId="location-input" value={field.value} onChange={field.onChange} />
                 <p className="publish-note">位置关键词将从各平台检索结果中匹配第一个</p>
               </Row>
             )}
@@ -342,6 +328,25 @@ export default function NewSingleVideoPublish() {
         </div>
       </IonContent>
     </IonPage>
+  );
+}
+
+function CardInput(props: {
+  label: string;
+  hint: string;
+  testId: string;
+  value: string | undefined;
+  onChange: (value: string) => void;
+}) {
+  return (
+    <IonInput
+      className="publish-input"
+      placeholder={props.hint}
+      aria-label={props.label}
+      data-testid={props.testId}
+      value={props.value ?? ''}
+      onIonInput={(e) => props.onChange(e.detail.value ?? '')}
+    />
   );
 }
 
