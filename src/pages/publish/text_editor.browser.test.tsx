@@ -50,7 +50,7 @@ describe('HashtagEditor', () => {
   it('starts as an empty document with the placeholder and hands over its controller once', () => {
     expect(created).toBe(1);
     expect(controller.document()).toEqual([{ insert: '\n' }]);
-    expect(controller.plainText()).toBe('\n');
+    expect(describeDocument(controller.document()).plainText).toBe('\n');
     expect(editorRoot().dataset.placeholder).toBe('请输入描述');
     expect(editorRoot().classList.contains('ql-blank')).toBe(true);
   });
@@ -129,7 +129,7 @@ describe('HashtagEditor', () => {
   it('an entry that already starts with # keeps it, so the topic starts with two #', async () => {
     await addTopic('#双');
     expect(controller.document()).toEqual([{ insert: { motion: '##双' } }, { insert: '\n' }]);
-    expect(controller.plainText()).toBe('##双\n');
+    expect(describeDocument(controller.document()).plainText).toBe('##双\n');
   });
 
   it('a # typed on the keyboard is plain text, not a topic', async () => {

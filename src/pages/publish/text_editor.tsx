@@ -2,7 +2,7 @@ import { IonButton, useIonAlert } from '@ionic/react';
 import Quill, { type Delta } from 'quill/core';
 import type { EmbedBlot } from 'parchment';
 import { useEffect, useRef } from 'react';
-import { descPlainText, MOTION, topicPlainText, type DeltaOp } from './description';
+import { MOTION, topicPlainText, type DeltaOp } from './description';
 import 'quill/dist/quill.core.css';
 import './text_editor.css';
 
@@ -65,10 +65,6 @@ export class HashtagEditorController {
   /** The document as Delta operations (a copy). */
   document(): DeltaOp[] {
     return this.quill.getContents().ops.map((op) => ({ ...op }) as DeltaOp);
-  }
-
-  plainText(): string {
-    return descPlainText(this.document());
   }
 
   get isReleased(): boolean {
