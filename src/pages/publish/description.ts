@@ -2,7 +2,6 @@
 // ("descRich"), with the number of topics. The editor, the submission and the tests all read the description here.
 import type { DescSegment } from '../../types/task';
 
-
 /** The item type of a topic; its value is the topic's text, "#" followed by its words. */
 export const MOTION = 'motion';
 
