@@ -300,7 +300,7 @@ export default function NewSingleVideoPublish() {
                 className="publish-row publish-row--inline"
                 data-testid="original-row"
                 onClick={(e) => {
-                  if ((e.target as Element).closest('ion-checkbox')) return;
+                  if (e.target instanceof Element && e.target.closest('ion-checkbox')) return;
                   field.onChange(!field.value);
                 }}
               >
