@@ -35,7 +35,7 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.{ts,tsx}'],
-          globalSetup: ['scripts/test_media.ts', 'scripts/test_loopback.ts'],
+          globalSetup: ['src/testing/media_setup.ts', 'src/testing/loopback_setup.ts'],
           browser: {
             enabled: true,
             headless: true,

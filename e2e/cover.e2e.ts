@@ -1,9 +1,8 @@
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { expect, signInOnLoginScreen, test } from './fixtures';
+import { expect, homePage, makeClip, openHome, test } from './fixtures';
 
 let dir = '';
 let videoPath = '';
@@ -11,11 +10,7 @@ let videoPath = '';
 // A real 12-second video with a blank in its name, made by the native ffmpeg.
 test.beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), 'cover-e2e-'));
-  videoPath = join(dir, 'my clip.final.mp4');
-  execFileSync('ffmpeg', [
-    '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=10', '-t', '12',
-    '-pix_fmt', 'yuv420p', '-c:v', 'libx264', '-y', videoPath,
-  ]);
+  videoPath = makeClip(dir, 'my clip.final.mp4', { seconds: 12, rate: 10 });
 });
 test.afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -23,9 +18,8 @@ const publish = (page: Page) => page.locator('#publish-page');
 const editor = (page: Page) => page.locator('#video-editor-page');
 
 async function openPublishWithVideo(page: Page): Promise<void> {
-  await page.goto('/');
-  await signInOnLoginScreen(page);
-  await page.locator('#home-page').getByTestId('home-add').click();
+  await openHome(page, 'login');
+  await homePage(page).getByTestId('home-add').click();
   await expect(publish(page)).toBeVisible();
   const chooser = page.waitForEvent('filechooser');
   await publish(page).getByTestId('choose-video').click();

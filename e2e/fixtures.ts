@@ -1,3 +1,5 @@
+import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
 
 export type ServiceSettings = Record<string, unknown>;
@@ -27,7 +29,54 @@ export const test = base.extend<{ service: void }>({
 
 export { expect };
 
+/** The phone number of the demo user that the stand-in service seeds. */
 export const DEMO_PHONE = '13800138000';
+
+/**
+ * Signs the demo user in through the service and stores the token where the app's device store keeps it in the
+ * browser (the secure-storage plugin's localStorage fallback, raw text under a prefixed key), for the first load
+ * only, so a later sign-out stays signed out. Gives the token.
+ */
+export async function signInByToken(page: Page): Promise<string> {
+  const sms = await page.request.post('/api/users/sms-code', { data: { phone: DEMO_PHONE, sence: 'auth' } });
+  const code = ((await sms.json()) as { data: string }).data;
+  const auth = await page.request.post('/api/users/auth', { data: { phone: DEMO_PHONE, code } });
+  const token = ((await auth.json()) as { data: { authorization: string } }).data.authorization;
+  await page.addInitScript((value) => {
+    if (!sessionStorage.getItem('e2e-seeded')) {
+      localStorage.setItem('capacitor-storage_token', value);
+      sessionStorage.setItem('e2e-seeded', '1');
+    }
+  }, token);
+  return token;
+}
+
+export function homePage(page: Page): Locator {
+  return page.locator('#home-page');
+}
+
+/**
+ * Starts the app signed in and waits until the home screen shows the demo team with nothing loading: by a stored
+ * token, or through the login screen as a user would.
+ */
+export async function openHome(page: Page, how: 'token' | 'login' = 'token'): Promise<void> {
+  if (how === 'token') await signInByToken(page);
+  await page.goto('/');
+  if (how === 'login') await signInOnLoginScreen(page);
+  await expect(homePage(page)).toBeVisible();
+  await expect(homePage(page).getByTestId('home-team-name')).toHaveText('墨岚舟传媒');
+  await expect(page.getByTestId('global-loading')).toHaveCount(0);
+}
+
+/** A real H.264 test-pattern video made by the native ffmpeg, as a phone's gallery would hand it over. */
+export function makeClip(dir: string, name: string, { seconds = 3, size = '320x240', rate = 25 } = {}): string {
+  const path = join(dir, name);
+  execFileSync('ffmpeg', [
+    '-loglevel', 'error', '-f', 'lavfi', '-i', `testsrc=size=${size}:rate=${rate}`, '-t', String(seconds),
+    '-pix_fmt', 'yuv420p', '-c:v', 'libx264', '-y', path,
+  ]);
+  return path;
+}
 
 // Signs in from the login screen; the test service answers with the SMS code and the screen fills it in.
 export async function signInOnLoginScreen(page: Page): Promise<void> {
@@ -38,5 +87,5 @@ export async function signInOnLoginScreen(page: Page): Promise<void> {
   await expect(login.getByTestId('code-input').locator('input')).toHaveValue(/^\d{6}$/);
   await login.getByTestId('agreement-check').click();
   await login.getByTestId('login-button').click();
-  await expect(page.locator('#home-page')).toBeVisible();
+  await expect(homePage(page)).toBeVisible();
 }

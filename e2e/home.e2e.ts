@@ -1,34 +1,7 @@
 import type { Page } from '@playwright/test';
-import { expect, test, visiblePage } from './fixtures';
+import { expect, homePage, openHome, test, visiblePage } from './fixtures';
 
-const DEMO_PHONE = '13800138000';
-
-// Signs the demo user in by storing a real token from the service where the app's device store keeps it in the
-// browser (the secure-storage plugin's localStorage fallback, raw text under a prefixed key).
-async function signIn(page: Page): Promise<void> {
-  const sms = await page.request.post('/api/users/sms-code', { data: { phone: DEMO_PHONE, sence: 'auth' } });
-  const code = ((await sms.json()) as { data: string }).data;
-  const auth = await page.request.post('/api/users/auth', { data: { phone: DEMO_PHONE, code } });
-  const token = ((await auth.json()) as { data: { authorization: string } }).data.authorization;
-  await page.addInitScript((value) => {
-    if (!sessionStorage.getItem('e2e-seeded')) {
-      localStorage.setItem('capacitor-storage_token', value);
-      sessionStorage.setItem('e2e-seeded', '1');
-    }
-  }, token);
-}
-
-function home(page: Page) {
-  return page.locator('#home-page');
-}
-
-async function openHome(page: Page): Promise<void> {
-  await signIn(page);
-  await page.goto('/');
-  await expect(home(page)).toBeVisible();
-  await expect(home(page).getByTestId('home-team-name')).toHaveText('墨岚舟传媒');
-  await expect(page.getByTestId('global-loading')).toHaveCount(0);
-}
+const home = homePage;
 
 async function pullToRefresh(page: Page): Promise<void> {
   const list = home(page).locator('ion-content.task-list');

@@ -1,7 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { DEMO_PHONE, expect, test } from './fixtures';
 
-const DEMO_PHONE = '13800138000';
 
 function loginPage(page: Page) {
   return page.locator('#login-page');
@@ -87,8 +86,12 @@ test('a wrong code shows the service message and keeps the screen', async ({ pag
   const wrong = String((Number(sent) + 1) % 1_000_000).padStart(6, '0');
   await field(page, 'code').fill(wrong);
   await loginPage(page).getByTestId('agreement-check').click();
+  const answered = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/users/auth');
   await loginPage(page).getByTestId('login-button').click();
+  const { message } = (await (await answered).json()) as { message: string };
+  expect(message).toBe('验证码错误');
   await expect(page.locator('ion-toast')).toHaveCount(1);
+  await expect(page.locator('ion-toast')).toHaveJSProperty('message', message);
   await expect(loginPage(page)).toBeVisible();
   await expect(field(page, 'code')).toHaveValue(wrong);
   await expectDisabled(loginPage(page).getByTestId('login-button'), false);

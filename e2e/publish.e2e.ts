@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page, Request } from '@playwright/test';
-import { expect, resetService, signInOnLoginScreen, test, visiblePage } from './fixtures';
+import { expect, homePage, makeClip, openHome, resetService, test, visiblePage } from './fixtures';
 
 let dir = '';
 let videoPath = '';
@@ -13,11 +13,7 @@ let brokenVideoPath = '';
 // A real, small H.264 video made by the native ffmpeg, as a phone's gallery would hand it over.
 test.beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), 'publish-e2e-'));
-  videoPath = join(dir, 'clip.mp4');
-  execFileSync('ffmpeg', [
-    '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=25', '-t', '3',
-    '-pix_fmt', 'yuv420p', '-c:v', 'libx264', '-y', videoPath,
-  ]);
+  videoPath = makeClip(dir, 'clip.mp4');
   picturePath = join(dir, 'album.jpg');
   execFileSync('ffmpeg', ['-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=200x150', '-frames:v', '1', '-y', picturePath]);
   brokenVideoPath = join(dir, 'broken.mp4');
@@ -26,16 +22,10 @@ test.beforeAll(() => {
 test.afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 const publish = (page: Page) => page.locator('#publish-page');
-const home = (page: Page) => page.locator('#home-page');
-
-async function signInThroughLoginScreen(page: Page): Promise<void> {
-  await page.goto('/');
-  await signInOnLoginScreen(page);
-  await expect(home(page).getByTestId('home-team-name')).toHaveText('墨岚舟传媒');
-}
+const home = homePage;
 
 async function openPublish(page: Page): Promise<void> {
-  await signInThroughLoginScreen(page);
+  await openHome(page, 'login');
   await home(page).getByTestId('home-add').click();
   await expect(publish(page)).toBeVisible();
   await expect(publish(page).getByText('新增任务')).toBeVisible();
@@ -211,8 +201,18 @@ test('a job made on the phone reaches the service with both files and shows on t
     })),
   );
 
-  // A simulated desktop client takes it and both accounts publish.
-  await page.waitForTimeout(6000);
+  // A simulated desktop client takes it and both accounts publish; the list shows that once it is loaded again.
+  await expect
+    .poll(
+      async () => {
+        const answer = await page.request.get('/api/app-tasks?page=1&size=10', { headers: { authorization: token } });
+        const [top] = ((await answer.json()) as { data: { data: { id: string; taskSetStatus?: string }[] } }).data.data;
+        if (!top || top.id !== job.id) return undefined;
+        return top.taskSetStatus;
+      },
+      { timeout: 30_000 },
+    )
+    .toBe('allsuccessful');
   await page.reload();
   await expect(home(page).getByTestId('task-card').first().getByTestId('task-status-icon')).toHaveText('全部成功', {
     timeout: 20_000,

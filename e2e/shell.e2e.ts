@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, resetService, test, visiblePage } from './fixtures';
+import { expect, resetService, signInByToken, test, visiblePage } from './fixtures';
 
 type NavigatorProbe = { depth(): number; routes(): string[] };
 
@@ -16,23 +16,8 @@ test('a fresh install passes the start screen and lands on the login screen alon
   await expect(page).toHaveURL('about:blank');
 });
 
-// Signs the demo user in through the service and stores the token as the app would, once.
-async function seedToken(page: Page): Promise<string> {
-  const sms = await page.request.post('/api/users/sms-code', { data: { phone: '13800138000', sence: 'auth' } });
-  const code = ((await sms.json()) as { data: string }).data;
-  const auth = await page.request.post('/api/users/auth', { data: { phone: '13800138000', code } });
-  const token = ((await auth.json()) as { data: { authorization: string } }).data.authorization;
-  await page.addInitScript((value) => {
-    if (!sessionStorage.getItem('seeded')) {
-      localStorage.setItem('capacitor-storage_token', value);
-      sessionStorage.setItem('seeded', '1');
-    }
-  }, token);
-  return token;
-}
-
 test('with a stored token the start screen leads home, and the log viewer shows the run without the token', async ({ page }) => {
-  const token = await seedToken(page);
+  const token = await signInByToken(page);
   await page.goto('/');
   await expect(visiblePage(page)).toHaveAttribute('id', 'home-page');
   expect(await stack(page)).toEqual(['/home']);
@@ -101,7 +86,7 @@ test('design units follow the screen size, short screens counting as 700 high', 
 
 test('a pushed screen is the one visible page; browser back closes a dialog over it before the screen', async ({ page }) => {
   await resetService(page, { version: { latest: '9.9.9', forced: false, notes: '' } });
-  await seedToken(page);
+  await signInByToken(page);
   await page.goto('/');
   const dialog = page.getByTestId('update-dialog');
   await dialog.getByRole('button', { name: '取消' }).click();

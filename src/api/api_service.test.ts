@@ -1,14 +1,14 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { DecodeError } from '../types/common';
-import { makePublishArgs, type DescSegment, type WarpTaskReq } from '../types/task';
-import { logs, session, toasts } from '../network/testing/fakes';
-import { ok, sendJson, setUpLoopback } from '../network/testing/loopback';
+import type { DescSegment, WarpTaskReq } from '../types/task';
+import { logs, session, toasts } from '../testing/fakes';
+import { ok, sendJson, setUpLoopback } from '../testing/loopback';
 import * as api from './api_service';
 
-vi.mock('../utils/toast', async () => (await import('../network/testing/fakes')).toastModule);
-vi.mock('../utils/log', async () => (await import('../network/testing/fakes')).logModule);
-vi.mock('../utils/authorize_manager', async () => (await import('../network/testing/fakes')).authorizeModule);
-vi.mock('@capacitor/network', async () => (await import('../network/testing/fakes')).networkModule);
+vi.mock('../utils/toast', async () => (await import('../testing/fakes')).toastModule);
+vi.mock('../utils/log', async () => (await import('../testing/fakes')).logModule);
+vi.mock('../utils/authorize_manager', async () => (await import('../testing/fakes')).authorizeModule);
+vi.mock('@capacitor/network', async () => (await import('../testing/fakes')).networkModule);
 
 const server = setUpLoopback();
 let printed: string[];
@@ -25,13 +25,13 @@ const segments: DescSegment[] = [
 ];
 
 function job(): WarpTaskReq {
-  const publishArgs = makePublishArgs({
-    descRich: segments,
+  const publishArgs = {
+    desc: JSON.stringify(segments),
     title: null,
     description: '今天去#旅行 真"好"\n',
     locationKeyword: null,
     isOriginal: false,
-  });
+  };
   const entry = (id: string) => ({
     coverKey: 'c.jpg',
     desc: '今天去#旅行 真"好"\n',

@@ -9,8 +9,8 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { HttpClientError } from '../network/http_client';
-import { toasts } from '../network/testing/fakes';
-import { sendJson, setUpLoopback } from '../network/testing/loopback';
+import { toasts } from '../testing/fakes';
+import { sendJson, setUpLoopback } from '../testing/loopback';
 import { fakeFileUpload } from '../utils/platform/upload/testing/fake_file_upload';
 import { uploadFile } from './upload';
 
@@ -25,10 +25,10 @@ const plugins = vi.hoisted(() => ({
   screen: [] as string[],
 }));
 
-vi.mock('../utils/toast', async () => (await import('../network/testing/fakes')).toastModule);
-vi.mock('../utils/log', async () => (await import('../network/testing/fakes')).logModule);
-vi.mock('../utils/authorize_manager', async () => (await import('../network/testing/fakes')).authorizeModule);
-vi.mock('@capacitor/network', async () => (await import('../network/testing/fakes')).networkModule);
+vi.mock('../utils/toast', async () => (await import('../testing/fakes')).toastModule);
+vi.mock('../utils/log', async () => (await import('../testing/fakes')).logModule);
+vi.mock('../utils/authorize_manager', async () => (await import('../testing/fakes')).authorizeModule);
+vi.mock('@capacitor/network', async () => (await import('../testing/fakes')).networkModule);
 vi.mock('../utils/platform/runtime', () => ({ isAndroid: () => true }));
 vi.mock('@capacitor/core', async (importOriginal) => {
   const core = await importOriginal<typeof import('@capacitor/core')>();

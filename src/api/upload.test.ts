@@ -1,15 +1,15 @@
 import { randomBytes } from 'node:crypto';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { HttpClientError } from '../network/http_client';
-import { session, toasts } from '../network/testing/fakes';
-import { sendJson, setUpLoopback } from '../network/testing/loopback';
+import { session, toasts } from '../testing/fakes';
+import { sendJson, setUpLoopback } from '../testing/loopback';
 import { registerBlob } from '../utils/local_files';
 import { getSecondName, uploadFile } from './upload';
 
-vi.mock('../utils/toast', async () => (await import('../network/testing/fakes')).toastModule);
-vi.mock('../utils/log', async () => (await import('../network/testing/fakes')).logModule);
-vi.mock('../utils/authorize_manager', async () => (await import('../network/testing/fakes')).authorizeModule);
-vi.mock('@capacitor/network', async () => (await import('../network/testing/fakes')).networkModule);
+vi.mock('../utils/toast', async () => (await import('../testing/fakes')).toastModule);
+vi.mock('../utils/log', async () => (await import('../testing/fakes')).logModule);
+vi.mock('../utils/authorize_manager', async () => (await import('../testing/fakes')).authorizeModule);
+vi.mock('@capacitor/network', async () => (await import('../testing/fakes')).networkModule);
 
 const server = setUpLoopback();
 let storageStatus = 200;

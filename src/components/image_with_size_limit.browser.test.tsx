@@ -1,6 +1,6 @@
 import { setupIonicReact } from '@ionic/react';
-import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
+import type { ReactNode } from 'react';
+import { mount, type Mounted } from '../testing/mount';
 import { registerBlob } from '../utils/local_files';
 import { ImageWithSizeLimit, sizeWithinLimit } from './image_with_size_limit';
 import { LocalImageView } from './local_image';
@@ -34,20 +34,20 @@ function jpeg(width: number, height: number): Promise<Blob> {
 
 describe('image views', () => {
   let host: HTMLDivElement;
-  let root: Root;
+  let view: Mounted | undefined;
   beforeEach(() => {
-    host = document.createElement('div');
-    document.body.appendChild(host);
-    root = createRoot(host);
+    view = undefined;
   });
-  afterEach(async () => {
-    await act(async () => root.unmount());
-    host.remove();
-  });
+  /** The first call mounts, later ones redraw the same root. */
+  async function show(node: ReactNode) {
+    if (view) await view.render(node);
+    else view = await mount(node, { bare: true });
+    host = view.host;
+  }
   const box = () => host.querySelector<HTMLElement>('[data-testid="image-size-box"]');
 
   it('ImageWithSizeLimit without a size shows the picture without a box', async () => {
-    await act(async () => root.render(<ImageWithSizeLimit height={10} limit={200}><i id="pic" /></ImageWithSizeLimit>));
+    await show(<ImageWithSizeLimit height={10} limit={200}><i id="pic" /></ImageWithSizeLimit>);
     expect(box()).toBeNull();
     expect(host.querySelector('#pic')).not.toBeNull();
   });
@@ -57,7 +57,7 @@ describe('image views', () => {
     [1080, 1920, '112.5px', '200px'],
   ])('LocalImageView shows a %d by %d picture in its box', async (width, height, bw, bh) => {
     const file = registerBlob(await jpeg(width, height), 'p.jpg');
-    await act(async () => root.render(<LocalImageView path={file.path} />));
+    await show(<LocalImageView path={file.path} />);
     await expect.poll(() => box()?.style.width).toBe(bw);
     expect(box()!.style.height).toBe(bh);
     const img = host.querySelector<HTMLImageElement>('img')!;
@@ -68,14 +68,14 @@ describe('image views', () => {
     const errors: string[] = [];
     const spy = vi.spyOn(console, 'error').mockImplementation((m: unknown) => void errors.push(String(m)));
     const broken = registerBlob(new Blob(['no picture'], { type: 'image/jpeg' }), 'broken.jpg');
-    await act(async () => root.render(<LocalImageView path={broken.path} />));
+    await show(<LocalImageView path={broken.path} />);
     await expect.poll(() => errors.some((e) => e.startsWith('Error loading image: '))).toBe(true);
     expect(host.querySelector('[data-testid="local-image-loading"]')).not.toBeNull();
 
     const first = registerBlob(await jpeg(100, 50), 'a.jpg');
-    await act(async () => root.render(<LocalImageView path={first.path} />));
+    await show(<LocalImageView path={first.path} />);
     await expect.poll(() => box()?.style.width).toBe('100px');
-    await act(async () => root.render(<LocalImageView path={broken.path} />));
+    await show(<LocalImageView path={broken.path} />);
     await new Promise((r) => setTimeout(r, 100));
     expect(box()?.style.width).toBe('100px');
     spy.mockRestore();

@@ -1,10 +1,10 @@
-import { IonApp, IonContent, IonModal, IonPage, setupIonicReact } from '@ionic/react';
+import { IonContent, IonModal, IonPage, setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import '../theme/tokens.css';
 import '../theme/controls.css';
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { userEvent } from 'vitest/browser';
+import { mount as mountInApp, unmountAll } from '../testing/mount';
 import { LoadingManager } from '../utils/loading_manager';
 import { closeTopDialog, topDialog } from '../utils/platform/overlays';
 import { onToast, showFeedbackDialog, showToast } from '../utils/toast';
@@ -14,22 +14,14 @@ import { UnfocusOnTap } from './unfocus_on_tap';
 
 setupIonicReact({ mode: 'ios', animated: false });
 
-let root: Root | null = null;
 let host: HTMLDivElement;
 
 async function mount(node: React.ReactNode) {
-  host = document.createElement('div');
-  document.body.appendChild(host);
-  root = createRoot(host);
-  await act(async () => {
-    root!.render(<IonApp>{node}</IonApp>);
-  });
+  host = (await mountInApp(node)).host;
 }
 
 afterEach(async () => {
-  await act(async () => root?.unmount());
-  root = null;
-  host?.remove();
+  await unmountAll();
   for (const el of Array.from(document.querySelectorAll('ion-alert, ion-loading, ion-action-sheet, ion-toast, ion-modal'))) el.remove();
 });
 

@@ -1,16 +1,16 @@
 // The client's outcomes over the browser's XHR path, as the app runs them, against the real
-// loopback server started by scripts/test_loopback.ts (another origin, so CORS applies).
+// loopback server started by src/testing/loopback_setup.ts (another origin, so CORS applies).
 import { inject } from 'vitest';
 // For the type of inject('testLoopback'), which that global setup declares.
-import type {} from '../../scripts/test_loopback';
+import type {} from '../testing/loopback_setup';
 import { HttpBaseClient, HttpClientError, ResponseError, setTimeoutsForTests } from './http_client';
-import { failure } from './testing/failure';
-import { resetFakes, session, toasts } from './testing/fakes';
+import { failure } from '../testing/failure';
+import { resetFakes, session, toasts } from '../testing/fakes';
 
-vi.mock('../utils/toast', async () => (await import('./testing/fakes')).toastModule);
-vi.mock('../utils/log', async () => (await import('./testing/fakes')).logModule);
-vi.mock('../utils/authorize_manager', async () => (await import('./testing/fakes')).authorizeModule);
-vi.mock('@capacitor/network', async () => (await import('./testing/fakes')).networkModule);
+vi.mock('../utils/toast', async () => (await import('../testing/fakes')).toastModule);
+vi.mock('../utils/log', async () => (await import('../testing/fakes')).logModule);
+vi.mock('../utils/authorize_manager', async () => (await import('../testing/fakes')).authorizeModule);
+vi.mock('@capacitor/network', async () => (await import('../testing/fakes')).networkModule);
 
 const { origin, closedOrigin } = inject('testLoopback');
 // Far from the server's 150 ms gaps and its 3 s pause, so a busy machine does not tip either test.

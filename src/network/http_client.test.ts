@@ -10,14 +10,14 @@ import {
   ResponseError,
   setTimeoutsForTests,
 } from './http_client';
-import { failure } from './testing/failure';
-import { logs, session, toasts } from './testing/fakes';
-import { sendJson, setUpLoopback, type Handler } from './testing/loopback';
+import { failure } from '../testing/failure';
+import { logs, session, toasts } from '../testing/fakes';
+import { sendJson, setUpLoopback, type Handler } from '../testing/loopback';
 
-vi.mock('../utils/toast', async () => (await import('./testing/fakes')).toastModule);
-vi.mock('../utils/log', async () => (await import('./testing/fakes')).logModule);
-vi.mock('../utils/authorize_manager', async () => (await import('./testing/fakes')).authorizeModule);
-vi.mock('@capacitor/network', async () => (await import('./testing/fakes')).networkModule);
+vi.mock('../utils/toast', async () => (await import('../testing/fakes')).toastModule);
+vi.mock('../utils/log', async () => (await import('../testing/fakes')).logModule);
+vi.mock('../utils/authorize_manager', async () => (await import('../testing/fakes')).authorizeModule);
+vi.mock('@capacitor/network', async () => (await import('../testing/fakes')).networkModule);
 
 const server = setUpLoopback();
 let base: string;
@@ -293,6 +293,13 @@ const python = (() => {
   }
 })();
 
+// A skip would pass unnoticed on CI, so there a missing python3 fails instead.
+if (!python && process.env.CI) {
+  it('request: connect time-out needs python3 on CI', () => {
+    throw new Error('python3 is not installed, so the connect time-out cannot be tested');
+  });
+}
+
 describe.skipIf(!python)('request: connect time-out', () => {
   let child: ChildProcess;
   let port: number;
@@ -411,7 +418,7 @@ describe('hooks: token and expired login', () => {
 
   it('every request asks for the network state once', async () => {
     await Promise.all([1, 2, 3].map(() => HttpBaseClient.request('/x', { optional: true })));
-    const { networkModule } = await import('./testing/fakes');
+    const { networkModule } = await import('../testing/fakes');
     expect(networkModule.Network.getStatus).toHaveBeenCalledTimes(3);
   });
 });

@@ -1,7 +1,7 @@
-import { IonApp, IonContent, IonModal, IonPage, setupIonicReact } from '@ionic/react';
+import { IonContent, IonModal, IonPage, setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
+import { mount as mountInApp } from '../testing/mount';
 import { closeTopDialog, topDialog } from '../utils/platform/overlays';
 import { bindBrowserHistory } from './history_sync';
 import { AppNavigator, currentStack, resetNavigatorForTests, setNavigatorPlatform, startNavigator, useRouteArg } from './navigator';
@@ -37,21 +37,16 @@ const table: AppRoute[] = [
   },
 ];
 
-let root: Root | null = null;
 let host: HTMLDivElement;
 
 async function mount(extra?: React.ReactNode) {
-  host = document.createElement('div');
-  document.body.appendChild(host);
-  root = createRoot(host);
-  await act(async () =>
-    root!.render(
-      <IonApp>
-        <RouteStack routes={table} />
-        {extra}
-      </IonApp>,
-    ),
+  const view = await mountInApp(
+    <>
+      <RouteStack routes={table} />
+      {extra}
+    </>,
   );
+  host = view.host;
 }
 
 // ion-app carries the ion-page class as well.
@@ -66,10 +61,6 @@ beforeEach(() => {
   resetNavigatorForTests();
   startNavigator('/');
   mounts = 0;
-});
-afterEach(async () => {
-  await act(async () => root?.unmount());
-  host.remove();
 });
 
 describe('the route stack', () => {

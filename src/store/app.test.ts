@@ -1,8 +1,9 @@
 import { APP_CONTROLLER_KEY, ensureAppController, findAppController, registerAppController, releaseAppController } from './app';
 import { Registry } from '../utils/injection';
+import { makeUser } from '../testing/records';
 import type { User } from '../types/user';
 
-const user: User = { avatarKey: 'k', avatarUrl: 'u', id: 'user-1', latestTeamId: 'team-1', nickName: '林墨', phone: '13800138000' };
+const user = makeUser();
 
 describe('app store in the registry', () => {
   afterEach(() => Registry.remove(APP_CONTROLLER_KEY));

@@ -9,9 +9,7 @@ import {
   TaskSetStatus,
   decodeTask,
   decodeTaskWrapper,
-  descSegmentsJson,
   encodeTaskReq,
-  makePublishArgs,
 } from './task';
 import { decodeTeam, decodeTeamListItemDto, encodeTeam } from './team';
 import { decodeAuth, decodeUser } from './user';
@@ -76,6 +74,51 @@ function table(decode: (json: unknown) => unknown, base: Raw, cases: Case[]): vo
   });
 }
 
+// Every field of these records holds a value no other field of the same type holds, so a decoder that reads one
+// key into another field fails here.
+describe('complete records decode field by field', () => {
+  const fullWrapper: Raw = {
+    coverKey: 'ck',
+    coverUrl: 'http://a/c.jpg',
+    desc: '描述',
+    descRich: [{ text: '描述', type: 'text' }],
+    distributionStatus: '1',
+    id: 'j1',
+    platforms: ['抖音', '快手'],
+    taskSetStatus: 'partialsuccessful',
+  };
+  const fullTask: Raw = {
+    ...task,
+    deliveryStatus: 'failed',
+    deliveryFailedMessage: '投递失败',
+    auditStatus: 'rejected',
+    auditFailedMessage: '审核未过',
+  };
+  const shortAccount = { platformAccountName: '号一', platformAvatar: 'http://a/av.png', platformName: '抖音' };
+  const fullTeam = build(team, { expiredAt: 1800000000000, isVip: true });
+  const fullAccount = build(account, { remark: '备注', status: 2 });
+  const fullGroup = build(group, { createdAt: 7 });
+  // Where the record keeps every key, it equals the JSON it came from.
+  it.each<[string, (json: unknown) => unknown, Raw, unknown]>([
+    ['User', decodeUser, user, user],
+    ['TeamListItemDto', decodeTeamListItemDto, teamItem, teamItem],
+    ['Team', decodeTeam, fullTeam, fullTeam],
+    ['PlatformAccount', decodePlatformAccount, fullAccount, fullAccount],
+    ['PlatformAccountBase', decodePlatformAccountBase, accountBase, shortAccount],
+    ['Groups', decodeGroups, fullGroup, fullGroup],
+    ['TaskWrapper', decodeTaskWrapper, fullWrapper, fullWrapper],
+    [
+      'Task',
+      decodeTask,
+      fullTask,
+      { platformAccount: shortAccount, deliveryStatus: 'failed', deliveryFailedMessage: '投递失败', auditStatus: 'rejected', auditFailedMessage: '审核未过' },
+    ],
+    ['Version', decodeVersion, version, version],
+  ])('%s', (_name, decode, raw, expected) => {
+    expect(decode(raw)).toStrictEqual(expected);
+  });
+});
+
 describe('User and Auth', () => {
   table(decodeUser, user, [
     ['a complete user decodes', {}, 'ok'],
@@ -105,8 +148,8 @@ describe('TeamListItemDto and Team', () => {
     ['a missing code fails', { code: DROP }, 'fails'],
     ['a boolean memberCount fails', { memberCount: true }, 'fails'],
   ]);
-  it('integer and fractional counts are the same real, and encoding writes every key with null for absence', () => {
-    expect(decodeTeam(build(team, { accountCount: 3 })).accountCount).toBe(3.0);
+  it('counts keep their fraction, and encoding writes every key with null for absence', () => {
+    expect(decodeTeam(build(team, { accountCount: 3.5 })).accountCount).toBe(3.5);
     const t = decodeTeam(build(team, { isVip: DROP }));
     expect(Object.keys(encodeTeam(t))).toEqual(Object.keys(team));
     expect(encodeTeam(t)).toMatchObject({ expiredAt: null, isVip: null });
@@ -234,16 +277,8 @@ describe('envelope and page', () => {
 });
 
 describe('publish request encoding', () => {
-  it('segments become compact JSON with text before type, non-ASCII kept and only required escapes', () => {
-    const json = descSegmentsJson([
-      { type: 'text', text: '第一行\n"引号"\\ \t' } as never,
-      { text: '#话题', type: 'tag' },
-      null,
-    ]);
-    expect(json).toBe('[{"text":"第一行\\n\\"引号\\"\\\\ \\t","type":"text"},{"text":"#话题","type":"tag"},null]');
-  });
   it('a task entry has its keys in order and writes nulls for untyped title and location', () => {
-    const publishArgs = makePublishArgs({ descRich: [{ text: '\n', type: 'text' }], title: null, description: '\n', locationKeyword: '', isOriginal: false });
+    const publishArgs = { desc: '[{"text":"\\n","type":"text"}]', title: null, description: '\n', locationKeyword: '', isOriginal: false };
     const entry = encodeTaskReq({ coverKey: 'c', desc: '\n', platformAccountId: 'a', publishArgs, videoKey: 'v', descRich: [{ text: '\n', type: 'text' }] });
     expect(Object.keys(entry)).toEqual(['coverKey', 'desc', 'descRich', 'platformAccountId', 'publishArgs', 'videoKey']);
     expect(JSON.stringify(entry.publishArgs)).toBe('{"desc":"[{\\"text\\":\\"\\\\n\\",\\"type\\":\\"text\\"}]","title":null,"description":"\\n","locationKeyword":"","isOriginal":false}');

@@ -108,7 +108,7 @@ export type DescSegment = { readonly text: string; readonly type: 'text' | 'tag'
 
 /** The per-account publishing arguments; every account of one job gets an equal map. */
 export type PublishArgs = {
-  /** The segment list as compact JSON text, see `descSegmentsJson`. */
+  /** The segment list as compact JSON text. */
   readonly desc: string;
   readonly title: string | null;
   readonly description: string;
@@ -137,27 +137,6 @@ export type WarpTaskReq = {
 
 export function encodeDescSegment(s: DescSegment): JsonValue {
   return s === null ? null : { text: s.text, type: s.type };
-}
-
-/** Compact JSON of the segments, keys "text" then "type", non-ASCII written as is. */
-export function descSegmentsJson(segments: readonly DescSegment[]): string {
-  return JSON.stringify(segments.map(encodeDescSegment));
-}
-
-export function makePublishArgs(args: {
-  readonly descRich: readonly DescSegment[];
-  readonly title: string | null;
-  readonly description: string;
-  readonly locationKeyword: string | null;
-  readonly isOriginal: boolean;
-}): PublishArgs {
-  return {
-    desc: descSegmentsJson(args.descRich),
-    title: args.title,
-    description: args.description,
-    locationKeyword: args.locationKeyword,
-    isOriginal: args.isOriginal,
-  };
 }
 
 export function encodePublishArgs(v: PublishArgs): JsonObject {

@@ -1,8 +1,7 @@
 import { IonApp, setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
-import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { userEvent } from 'vitest/browser';
+import { mount, unmountAll } from '../testing/mount';
 import { readLocalFile } from './local_files';
 import {
   PhotoAccessDeniedError,
@@ -53,18 +52,12 @@ describe('the browser picker', () => {
 });
 
 describe('picker failures', () => {
-  let root: Root;
-  let host: HTMLDivElement;
   const original: { backend?: PickerBackend } = {};
-  beforeEach(() => {
-    host = document.createElement('div');
-    document.body.appendChild(host);
-    root = createRoot(host);
-    act(() => root.render(<IonApp />));
+  beforeEach(async () => {
+    await mount(<IonApp />, { bare: true });
   });
-  afterEach(() => {
-    act(() => root.unmount());
-    host.remove();
+  afterEach(async () => {
+    await unmountAll();
     document.querySelectorAll('ion-alert').forEach((a) => a.remove());
     if (original.backend) setPickerBackend(original.backend);
   });

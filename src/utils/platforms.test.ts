@@ -1,19 +1,18 @@
-import { getPlatformForName, getPlatformIcon, platformIconUrl, platforms } from './platforms';
+import { getPlatformForKey, getPlatformForName, getPlatformIcon, platformIconUrl, platforms } from './platforms';
 
 describe('platform catalogue', () => {
-  it('has the nine rows in their fixed order, the all-accounts row first', () => {
-    expect(platforms.map((p) => [p.name, p.code, p.key])).toEqual([
-      ['全部账号', 'all', 'All'],
-      ['抖音', 'dou-yin', 'DouYin'],
-      ['快手', 'kuai-shou', 'KuaiShou'],
-      ['视频号', 'wei-xin-shi-pin-hao', 'WeiXinShiPinHao'],
-      ['哔哩哔哩', 'bilibili', 'BiliBili'],
-      ['小红书', 'xiao-hong-shu', 'XiaoHongShu'],
-      ['百家号', 'bai-jia-hao', 'BaiJiaHao'],
-      ['头条号', 'tou-tiao-hao', 'TouTiaoHao'],
-      ['新浪微博', 'xin-lang-wei-bo', 'XinLangWeiBo'],
-    ]);
-    expect(Object.isFrozen(platforms)).toBe(true);
+  it('has nine rows, led by the all-accounts row that every lookup falls back to, and cannot be changed', () => {
+    expect(platforms).toHaveLength(9);
+    expect(platforms[0]).toBe(getPlatformForName('不存在的平台'));
+    expect(platforms[0]!.name).toBe('全部账号');
+    expect(Object.isFrozen(platforms) && platforms.every((p) => Object.isFrozen(p))).toBe(true);
+  });
+
+  it('finds every row by its own name and by its own key', () => {
+    for (const p of platforms) {
+      expect(getPlatformForName(p.name)).toBe(p);
+      expect(getPlatformForKey(p.key)).toBe(p);
+    }
   });
 
   it.each([

@@ -9,20 +9,26 @@ export type Platform = {
   readonly name: string;
   readonly code: string;
   readonly key: string;
+  /** A job with an account of this platform needs a title. */
+  readonly needsTitle: boolean;
+  /** Its description must hold at least one topic. */
+  readonly needsTopic: boolean;
 };
+
+const plain = { needsTitle: false, needsTopic: false };
 
 export const platforms: readonly Platform[] = Object.freeze(
   [
-    { name: '全部账号', code: 'all', key: 'All' },
-    { name: '抖音', code: 'dou-yin', key: 'DouYin' },
-    { name: '快手', code: 'kuai-shou', key: 'KuaiShou' },
-    { name: '视频号', code: 'wei-xin-shi-pin-hao', key: 'WeiXinShiPinHao' },
-    { name: '哔哩哔哩', code: 'bilibili', key: 'BiliBili' },
-    { name: '小红书', code: 'xiao-hong-shu', key: 'XiaoHongShu' },
-    { name: '百家号', code: 'bai-jia-hao', key: 'BaiJiaHao' },
-    { name: '头条号', code: 'tou-tiao-hao', key: 'TouTiaoHao' },
-    { name: '新浪微博', code: 'xin-lang-wei-bo', key: 'XinLangWeiBo' },
-  ].map((p) => Object.freeze(p)),
+    { name: '全部账号', code: 'all', key: 'All', ...plain },
+    { name: '抖音', code: 'dou-yin', key: 'DouYin', ...plain },
+    { name: '快手', code: 'kuai-shou', key: 'KuaiShou', ...plain },
+    { name: '视频号', code: 'wei-xin-shi-pin-hao', key: 'WeiXinShiPinHao', ...plain },
+    { name: '哔哩哔哩', code: 'bilibili', key: 'BiliBili', needsTitle: true, needsTopic: true },
+    { name: '小红书', code: 'xiao-hong-shu', key: 'XiaoHongShu', ...plain },
+    { name: '百家号', code: 'bai-jia-hao', key: 'BaiJiaHao', needsTitle: true, needsTopic: false },
+    { name: '头条号', code: 'tou-tiao-hao', key: 'TouTiaoHao', needsTitle: true, needsTopic: false },
+    { name: '新浪微博', code: 'xin-lang-wei-bo', key: 'XinLangWeiBo', ...plain },
+  ].map((p): Platform => Object.freeze(p)),
 );
 
 const allPlatform = platforms[0]!;

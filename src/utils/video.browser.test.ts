@@ -1,4 +1,4 @@
-import { pickTestVideo } from '../test-fixtures/media';
+import { pickTestVideo } from '../testing/media';
 import { readLocalFile, registerBlob } from './local_files';
 import { generateThumbnail, thumbnailName, VideoFrameSource } from './video';
 

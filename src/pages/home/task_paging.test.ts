@@ -22,6 +22,16 @@ function pagedService(totalPage: number) {
   return { asked, fetch };
 }
 
+/** A pager whose first page (one job of three pages) has been loaded, and the fetches it made. */
+async function withFirstPage() {
+  const { calls, fetch } = controlledFetch();
+  const pager = new TaskPager(fetch);
+  const first = pager.getTaskList();
+  calls[0]!.resolve({ data: ['a1'], totalPage: 3 });
+  await first;
+  return { calls, pager };
+}
+
 describe('job list paging', () => {
   it('with one page clears the more flag after the first load and sets it again when pages appear', async () => {
     let totalPage = 1;
@@ -106,11 +116,7 @@ describe('job list paging', () => {
   });
 
   it('a load-more still waiting when a reload starts is dropped instead of appended to the new list', async () => {
-    const { calls, fetch } = controlledFetch();
-    const pager = new TaskPager(fetch);
-    const first = pager.getTaskList();
-    calls[0]!.resolve({ data: ['a1'], totalPage: 3 });
-    await first;
+    const { calls, pager } = await withFirstPage();
     const more = pager.getTaskList({ isLoadMore: true });
     expect(calls[1]!.page).toBe(2);
     const reload = pager.getTaskList();
@@ -119,6 +125,27 @@ describe('job list paging', () => {
     calls[1]!.resolve({ data: ['a2'], totalPage: 3 });
     expect(await more).toBe('superseded');
     expect(pager.state).toEqual({ items: ['b1'], page: 2, hasMore: true });
+  });
+
+  it('a superseded load-more answering before the reload leaves the reload counted as waiting', async () => {
+    const { calls, pager } = await withFirstPage();
+    const more = pager.getTaskList({ isLoadMore: true });
+    const reload = pager.getTaskList();
+    calls[1]!.resolve({ data: ['a2'], totalPage: 3 });
+    expect(await more).toBe('superseded');
+    // The reload is still out: another load-more now would fetch on top of it.
+    const extra = pager.getTaskList({ isLoadMore: true });
+    expect(calls).toHaveLength(3);
+    expect(await extra).toBe('skipped');
+    calls[2]!.resolve({ data: ['b1'], totalPage: 3 });
+    expect(await reload).toBe('loaded');
+    // With the reload done nothing waits any more, so the next load-more goes out for page 2.
+    const next = pager.getTaskList({ isLoadMore: true });
+    expect(calls).toHaveLength(4);
+    expect(calls[3]!.page).toBe(2);
+    calls[3]!.resolve({ data: ['b2'], totalPage: 3 });
+    expect(await next).toBe('loaded');
+    expect(pager.state).toEqual({ items: ['b1', 'b2'], page: 3, hasMore: true });
   });
 
   it('a load-more while another load is waiting is skipped, so no page is fetched twice', async () => {

@@ -1,26 +1,20 @@
-import { IonApp, setupIonicReact } from '@ionic/react';
+import { setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
+import { mount } from '../../testing/mount';
 import { AppLogger } from '../../utils/log';
 import LogViewerScreen from './log_page';
 
 setupIonicReact({ mode: 'ios', animated: false });
 
-let root: Root | null = null;
 let host: HTMLDivElement;
 
-afterEach(async () => {
-  await act(async () => root?.unmount());
-  host.remove();
+afterEach(() => {
   vi.restoreAllMocks();
 });
 
 async function open() {
-  host = document.createElement('div');
-  document.body.appendChild(host);
-  root = createRoot(host);
-  await act(async () => root!.render(<IonApp><LogViewerScreen /></IonApp>));
+  host = (await mount(<LogViewerScreen />)).host;
 }
 
 describe('the log viewer', () => {

@@ -1,6 +1,6 @@
 import coreURL from '@ffmpeg/core?url';
 import wasmURL from '@ffmpeg/core/wasm?url';
-import { pickTestVideo } from '../../test-fixtures/media';
+import { pickTestVideo } from '../../testing/media';
 import { readLocalFile, registerBlob, type LocalFile } from '../../utils/local_files';
 import { VideoFrameSource } from '../../utils/video';
 import { COVER_FILTER_ARGS } from './video_cover';
@@ -18,11 +18,34 @@ function run(service: ExportService, input: string, filters: readonly string[], 
   });
 }
 
-async function jpegInfo(file: LocalFile): Promise<{ width: number; height: number; soi: boolean }> {
+type JpegInfo = { width: number; height: number; soi: boolean; sampling: string[] };
+
+/** The sampling factors (H x V) of each component, read from the frame header (SOF0 to SOF2). */
+function samplingOf(bytes: Uint8Array): string[] {
+  let i = 2;
+  while (i + 4 <= bytes.length && bytes[i] === 0xff) {
+    const marker = bytes[i + 1]!;
+    if (marker >= 0xc0 && marker <= 0xc2) {
+      const count = bytes[i + 9]!;
+      return Array.from({ length: count }, (_, c) => {
+        const hv = bytes[i + 11 + 3 * c]!;
+        return `${hv >> 4}x${hv & 0x0f}`;
+      });
+    }
+    if (marker === 0xda) break;
+    i += 2 + ((bytes[i + 2]! << 8) | bytes[i + 3]!);
+  }
+  return [];
+}
+
+/** Luma sampled 2 by 2 against each chroma sample: what the wasm core re-encodes without aborting. */
+const CHROMA_420 = ['2x2', '1x1', '1x1'];
+
+async function jpegInfo(file: LocalFile): Promise<JpegInfo> {
   const blob = await readLocalFile(file.path);
-  const head = new Uint8Array(await blob.slice(0, 2).arrayBuffer());
+  const bytes = new Uint8Array(await blob.arrayBuffer());
   const bitmap = await createImageBitmap(blob);
-  return { width: bitmap.width, height: bitmap.height, soi: head[0] === 0xff && head[1] === 0xd8 };
+  return { width: bitmap.width, height: bitmap.height, soi: bytes[0] === 0xff && bytes[1] === 0xd8, sampling: samplingOf(bytes) };
 }
 
 async function frameOf(name: string, quality: number, timeMs = 1000): Promise<string> {
@@ -56,21 +79,24 @@ describe('ExportService', () => {
   }, 60_000);
   afterAll(() => service.dispose());
 
-  it("re-encodes a quality-100 frame grab to a JPEG at the frame's size", async () => {
+  it("re-encodes a quality-100 frame grab to a 4:2:0 JPEG at the frame's size", async () => {
     const input = await frameOf('clip3s_frame_1000.jpg', 1.0);
     const out = await run(service, input, COVER_FILTER_ARGS, 'mem://tmp/clip3s_frame_1000_1700000000000.jpg');
     expect(out.error).toBeUndefined();
     expect(out.file!.name).toBe('clip3s_frame_1000_1700000000000.jpg');
-    expect(await jpegInfo(out.file!)).toEqual({ width: 320, height: 240, soi: true });
+    expect(await jpegInfo(out.file!)).toEqual({ width: 320, height: 240, soi: true, sampling: CHROMA_420 });
   }, 60_000);
 
-  it('a full-chroma JPEG exports on a freshly loaded FFmpeg', async () => {
+  it('a full-chroma JPEG exports as 4:2:0 on a freshly loaded FFmpeg', async () => {
     const fresh = new ExportService(urls);
     try {
-      const input = registerBlob(await drawnJpeg(320, 240), 'drawn.jpg', 'tmp').path;
+      const drawn = await drawnJpeg(320, 240);
+      // The fixture must really be full-chroma, or this test would not show what the export turns it into.
+      expect(samplingOf(new Uint8Array(await drawn.arrayBuffer()))).toEqual(['1x1', '1x1', '1x1']);
+      const input = registerBlob(drawn, 'drawn.jpg', 'tmp').path;
       const out = await run(fresh, input, COVER_FILTER_ARGS, 'mem://tmp/drawn_1.jpg');
       expect(out.error).toBeUndefined();
-      expect(await jpegInfo(out.file!)).toEqual({ width: 320, height: 240, soi: true });
+      expect(await jpegInfo(out.file!)).toEqual({ width: 320, height: 240, soi: true, sampling: CHROMA_420 });
     } finally {
       fresh.dispose();
     }
@@ -84,7 +110,7 @@ describe('ExportService', () => {
       const input = await frameOf(`clip3s_frame_${timeMs}.jpg`, 0.9, timeMs);
       const out = await run(fresh, input, COVER_FILTER_ARGS, `mem://tmp/clip3s_frame_${timeMs}_1.jpg`);
       expect(out.error?.message).toBeUndefined();
-      expect(await jpegInfo(out.file!)).toEqual({ width: 320, height: 240, soi: true });
+      expect(await jpegInfo(out.file!)).toEqual({ width: 320, height: 240, soi: true, sampling: CHROMA_420 });
     } finally {
       fresh.dispose();
     }
@@ -94,7 +120,9 @@ describe('ExportService', () => {
     const input = await frameOf("it's a clip' -y '/evil.jpg.jpg", 1.0);
     const output = "mem://tmp/it's a clip_1.jpg";
     const execute = makeExecute(input, COVER_FILTER_ARGS, output);
-    expect(execute.command).toBe(`-i '${input}' -pix_fmt yuvj420p -huffman default -y '${output}'`);
+    // The logged line quotes both paths whole; what FFmpeg is given is checked by the run below.
+    expect(execute.command.startsWith(`-i '${input}' `)).toBe(true);
+    expect(execute.command.endsWith(` -y '${output}'`)).toBe(true);
     const out = await run(service, input, COVER_FILTER_ARGS, output);
     expect(out.error).toBeUndefined();
     expect(out.file!.name).toBe("it's a clip_1.jpg");

@@ -1,7 +1,7 @@
 import { IonButton, IonCheckbox, IonContent, IonIcon, IonInput, IonPage, IonProgressBar, IonSpinner } from '@ionic/react';
 import { add } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { useForm } from 'react-hook-form';
+import { Controller, useForm, useWatch } from 'react-hook-form';
 import { createTask } from '../../api/api_service';
 import { uploadFile } from '../../api/upload';
 import { AccountBadge } from '../../components/account_badge';
@@ -16,13 +16,11 @@ import { imagePickerSettings, pickAssets, videoPickerSettings } from '../../util
 import { getPlatformIcon } from '../../utils/platforms';
 import { showFeedbackDialog, showToast } from '../../utils/toast';
 import { generateThumbnail, VideoTooLargeForPreviewError } from '../../utils/video';
+import { accountsRule, titleRequired, titleRule, videoRule } from './publish_rules';
 import { submitTask, type UploadStage } from './submit_task';
 import { FocusNode, HashtagEditor, type HashtagEditorController } from './text_editor';
 import { showSelectAccountDialog } from './select_account';
 import './new_single_video_publish.css';
-
-/** The platforms whose accounts need a title. */
-export const requireTitlePlatForms: readonly string[] = ['头条号', '百家号', '哔哩哔哩'];
 
 export type PublishForm = {
   accounts?: PlatformAccount[];
@@ -33,29 +31,6 @@ export type PublishForm = {
   isOriginal: boolean;
   locationKeyword?: string;
 };
-
-const REQUIRED = '此项为必填项';
-const TITLE_REQUIRED = '标题不能为空';
-
-export function titleRequired(accounts: readonly PlatformAccount[] | undefined): boolean {
-  return (accounts ?? []).some((a) => requireTitlePlatForms.includes(a.platformName));
-}
-
-// One set of rules, used silently for the submit button and with messages when the whole form is validated.
-const rules = {
-  accounts: (v: PublishForm['accounts']) => (v !== undefined && v.length > 0) || REQUIRED,
-  video: (v: PublishForm['video']) => v !== undefined || REQUIRED,
-  title: (v: PublishForm['title'], all: PublishForm) =>
-    !titleRequired(all.accounts) || (v !== undefined && v !== '') || TITLE_REQUIRED,
-};
-
-function rulesHold(values: PublishForm): boolean {
-  return (
-    rules.accounts(values.accounts) === true &&
-    rules.video(values.video) === true &&
-    rules.title(values.title, values) === true
-  );
-}
 
 /** A picture file known only by its path (a thumbnail or an exported frame). */
 function fileAt(path: string, type = 'image/jpeg'): LocalFile {
@@ -71,13 +46,17 @@ function coverPathOf(result: unknown): string | undefined {
 type UploadProgress = { readonly stage: UploadStage; readonly fraction: number };
 
 export default function NewSingleVideoPublish() {
-  const { register, setValue, getValues, trigger, watch, formState } = useForm<PublishForm>({
-    defaultValues: { isOriginal: false },
-  });
-  const values = watch();
-  const formValid = rulesHold(values);
-  const needTitle = titleRequired(values.accounts);
-  const { errors } = formState;
+  // The rules run silently after every change for isValid; their messages show once the whole form was validated
+  // on "提交", and from then on each change revalidates its field.
+  const {
+    control,
+    getValues,
+    setValue,
+    handleSubmit,
+    formState: { isValid: formValid },
+  } = useForm<PublishForm>({ defaultValues: { isOriginal: false } });
+  const [accounts, video, cover] = useWatch({ control, name: ['accounts', 'video', 'cover'] });
+  const needTitle = titleRequired(accounts);
 
   const [videoThumbPath, setVideoThumbPath] = useState('');
   const [thumbLoading, setThumbLoading] = useState(false);
@@ -85,8 +64,6 @@ export default function NewSingleVideoPublish() {
   const controller = useRef<HashtagEditorController | null>(null);
   const focusNode = useMemo(() => new FocusNode(), []);
   const content = useRef<HTMLIonContentElement>(null);
-  // Once the whole form was validated with messages, later changes keep them current.
-  const validated = useRef(false);
   // Only the latest video choice may set the preview and the cover.
   const videoPick = useRef(0);
   // A submission can outlive the screen (the user went back during a long upload); closing then would close
@@ -98,16 +75,6 @@ export default function NewSingleVideoPublish() {
       shown.current = false;
     };
   }, []);
-
-  useEffect(() => {
-    register('accounts', { validate: rules.accounts });
-    register('video', { validate: rules.video });
-    register('cover');
-    register('desc');
-    register('title', { validate: rules.title });
-    register('isOriginal');
-    register('locationKeyword');
-  }, [register]);
 
   // The keyboard covers the lower part of the page: bring the description into view when it gains the focus.
   useEffect(() => {
@@ -126,37 +93,26 @@ export default function NewSingleVideoPublish() {
     };
   }, [focusNode]);
 
-  function change<K extends keyof PublishForm>(name: K, value: PublishForm[K]) {
-    // react-hook-form's path types do not narrow through the generic key.
-    setValue(name as 'title', value as PublishForm['title'], { shouldDirty: true });
-    if (validated.current) void trigger();
-  }
-
-  const chooseAccounts = () => {
-    showSelectAccountDialog(getValues('accounts') ?? [], (accounts) => change('accounts', accounts));
+  const chooseAccounts = (current: readonly PlatformAccount[], onChange: (next: PlatformAccount[]) => void) => {
+    showSelectAccountDialog([...current], onChange);
   };
 
-  const removeAccount = (id: string) => {
-    change(
-      'accounts',
-      (getValues('accounts') ?? []).filter((a) => a.id !== id),
-    );
-  };
+  const setCover = (file: LocalFile) => setValue('cover', file, { shouldDirty: true });
 
-  const chooseVideo = async () => {
+  const chooseVideo = async (onChange: (file: LocalFile) => void) => {
     const picked = await pickAssets(videoPickerSettings);
     if (!picked || picked.length === 0) return;
     const file = picked[0]?.file;
     if (!file) return;
     const pick = ++videoPick.current;
-    change('video', file);
+    onChange(file);
     setThumbLoading(true);
     try {
       const thumb = await generateThumbnail(file.path);
       if (pick !== videoPick.current) return;
       setVideoThumbPath(thumb.path);
       // A new video always brings its own still picture as the cover.
-      change('cover', fileAt(thumb.path));
+      setCover(fileAt(thumb.path));
     } catch (error) {
       console.error(error instanceof Error ? error.message : String(error));
       if (pick === videoPick.current) {
@@ -172,13 +128,13 @@ export default function NewSingleVideoPublish() {
     if (!video) return;
     const result = await AppNavigator.push<unknown>('/video_editor', video.path);
     const path = coverPathOf(result);
-    if (path) change('cover', fileAt(path));
+    if (path) setCover(fileAt(path));
   };
 
   const coverFromAlbum = async () => {
     const picked = await pickAssets(imagePickerSettings);
     const file = picked?.[0]?.file;
-    if (file) change('cover', file);
+    if (file) setCover(file);
   };
 
   const chooseCover = () => {
@@ -188,16 +144,15 @@ export default function NewSingleVideoPublish() {
     ]);
   };
 
-  const toggleOriginal = (next?: boolean) => {
-    change('isOriginal', next ?? !(getValues('isOriginal') ?? false));
-  };
-
   const submit = async () => {
     await submitTask({
-      validateForm: async () => {
-        validated.current = true;
-        return trigger();
-      },
+      validateForm: () =>
+        new Promise<boolean>((resolve) => {
+          void handleSubmit(
+            () => resolve(true),
+            () => resolve(false),
+          )();
+        }),
       readValues: () => ({ ...getValues() }),
       readDescription: () => {
         const c = controller.current;
@@ -214,8 +169,6 @@ export default function NewSingleVideoPublish() {
       onProgress: setProgress,
     });
   };
-
-  const accounts = values.accounts ?? [];
 
   return (
     <IonPage id="publish-page">
@@ -250,56 +203,73 @@ export default function NewSingleVideoPublish() {
           </div>
         )}
         <div className="publish-card">
-          <Row label="账号" required error={errors.accounts?.message}>
-            <div className="publish-accounts">
-              {accounts.map((a) => (
-                <AccountBadge
-                  key={a.id}
-                  name={a.platformAccountName}
-                  avatar={a.platformAvatar}
-                  platformIcon={getPlatformIcon(a.platformName)}
-                  onRemove={() => removeAccount(a.id)}
-                />
-              ))}
-              <IonButton
-                size="small"
-                fill="outline"
-                className="publish-button"
-                data-testid="choose-accounts"
-                onClick={chooseAccounts}
-              >
-                <IonIcon slot="start" icon={add} />
-                选择账号
-              </IonButton>
-            </div>
-          </Row>
-          <Row label="视频" required error={errors.video?.message}>
-            {videoThumbPath !== '' && (
-              <div className="publish-image" data-testid="video-preview">
-                <LocalImageView path={videoThumbPath} />
-              </div>
+          <Controller
+            control={control}
+            name="accounts"
+            rules={{ validate: (v) => accountsRule(v, v), deps: ['title'] }}
+            render={({ field, fieldState }) => {
+              const chosen = field.value ?? [];
+              return (
+                <Row label="账号" required error={fieldState.error?.message}>
+                  <div className="publish-accounts">
+                    {chosen.map((a) => (
+                      <AccountBadge
+                        key={a.id}
+                        name={a.platformAccountName}
+                        avatar={a.platformAvatar}
+                        platformIcon={getPlatformIcon(a.platformName)}
+                        onRemove={() => field.onChange(chosen.filter((b) => b.id !== a.id))}
+                      />
+                    ))}
+                    <IonButton
+                      size="small"
+                      fill="outline"
+                      className="publish-button"
+                      data-testid="choose-accounts"
+                      onClick={() => chooseAccounts(getValues('accounts') ?? [], field.onChange)}
+                    >
+                      <IonIcon slot="start" icon={add} />
+                      选择账号
+                    </IonButton>
+                  </div>
+                </Row>
+              );
+            }}
+          />
+          <Controller
+            control={control}
+            name="video"
+            rules={{ validate: (v) => videoRule(v, undefined) }}
+            render={({ field, fieldState }) => (
+              <Row label="视频" required error={fieldState.error?.message}>
+                {videoThumbPath !== '' && (
+                  <div className="publish-image" data-testid="video-preview">
+                    <LocalImageView path={videoThumbPath} />
+                  </div>
+                )}
+                <IonButton
+                  size="small"
+                  fill="outline"
+                  className="publish-button"
+                  data-testid="choose-video"
+                  onClick={() => void chooseVideo(field.onChange)}
+                >
+                  选择视频
+                </IonButton>
+              </Row>
             )}
-            <IonButton
-              size="small"
-              fill="outline"
-              className="publish-button"
-              data-testid="choose-video"
-              onClick={() => void chooseVideo()}
-            >
-              选择视频
-            </IonButton>
-          </Row>
+          />
           <Row label="封面">
-            {values.cover && (
-              <div className="publish-image" data-testid="cover-preview" data-path={values.cover.path}>
-                <LocalImageView path={values.cover.path} />
+            {cover && (
+              <div className="publish-image" data-testid="cover-preview" data-path={cover.path}>
+                <LocalImageView path={cover.path} />
               </div>
             )}
             <IonButton
               size="small"
               fill="outline"
               className="publish-button"
-              disabled={!values.video}
+              disabled={!video}
               data-testid="choose-cover"
               onClick={chooseCover}
             >
@@ -314,47 +284,71 @@ export default function NewSingleVideoPublish() {
               focusNode={focusNode}
             />
           </Row>
-          <Row label="标题" required={needTitle} error={errors.title?.message}>
-            <IonInput
-              className="publish-input"
-              placeholder="输入标题"
-              aria-label="标题"
-              data-testid="title-input"
-              value={values.title ?? ''}
-              onIonInput={(e) => change('title', e.detail.value ?? '')}
-            />
-          </Row>
-          <div
-            className="publish-row publish-row--inline"
-            data-testid="original-row"
-            onClick={(e) => {
-              if ((e.target as Element).closest('ion-checkbox')) return;
-              toggleOriginal();
-            }}
-          >
-            <span className="publish-label">原创</span>
-            <IonCheckbox
-              className="publish-original"
-              data-testid="original-check"
-              aria-label="原创"
-              checked={values.isOriginal === true}
-              onIonChange={(e) => toggleOriginal(e.detail.checked)}
-            />
-          </div>
-          <Row label="位置">
-            <IonInput
-              className="publish-input"
-              placeholder="输入位置"
-              aria-label="位置"
-              data-testid="location-input"
-              value={values.locationKeyword ?? ''}
-              onIonInput={(e) => change('locationKeyword', e.detail.value ?? '')}
-            />
-            <p className="publish-note">位置关键词将从各平台检索结果中匹配第一个</p>
-          </Row>
+          <Controller
+            control={control}
+            name="title"
+            rules={{ validate: (v, all) => titleRule(v, all.accounts) }}
+            render={({ field, fieldState }) => (
+              <Row label="标题" required={needTitle} error={fieldState.error?.message}>
+                <CardInput label="标题" hint="输入标题" testId="title-input" value={field.value} onChange={field.onChange} />
+              </Row>
+            )}
+          />
+          <Controller
+            control={control}
+            name="isOriginal"
+            render={({ field }) => (
+              <div
+                className="publish-row publish-row--inline"
+                data-testid="original-row"
+                onClick={(e) => {
+                  if (e.target instanceof Element && e.target.closest('ion-checkbox')) return;
+                  field.onChange(!field.value);
+                }}
+              >
+                <span className="publish-label">原创</span>
+                <IonCheckbox
+                  className="publish-original"
+                  data-testid="original-check"
+                  aria-label="原创"
+                  checked={field.value}
+                  onIonChange={(e) => field.onChange(e.detail.checked)}
+                />
+              </div>
+            )}
+          />
+          <Controller
+            control={control}
+            name="locationKeyword"
+            render={({ field }) => (
+              <Row label="位置">
+                <CardInput label="位置" hint="输入位置" testId="location-input" value={field.value} onChange={field.onChange} />
+                <p className="publish-note">位置关键词将从各平台检索结果中匹配第一个</p>
+              </Row>
+            )}
+          />
         </div>
       </IonContent>
     </IonPage>
+  );
+}
+
+function CardInput(props: {
+  label: string;
+  hint: string;
+  testId: string;
+  value: string | undefined;
+  onChange: (value: string) => void;
+}) {
+  return (
+    <IonInput
+      className="publish-input"
+      placeholder={props.hint}
+      aria-label={props.label}
+      data-testid={props.testId}
+      value={props.value ?? ''}
+      onIonInput={(e) => props.onChange(e.detail.value ?? '')}
+    />
   );
 }
 

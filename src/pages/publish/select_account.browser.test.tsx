@@ -1,8 +1,9 @@
 import { IonApp, setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { userEvent } from 'vitest/browser';
+import { page, userEvent } from 'vitest/browser';
+import { mount } from '../../testing/mount';
+import { makeAccount as account, makeGroup } from '../../testing/records';
 import type { PageData } from '../../types/common';
 import type { Groups } from '../../types/groups';
 import type { PlatformAccount } from '../../types/account';
@@ -11,25 +12,9 @@ import { SelectAccount, showSelectAccountDialog } from './select_account';
 
 setupIonicReact({ animated: false });
 
-const makeAccount = (id: string, over: Partial<PlatformAccount> = {}): PlatformAccount => ({
-  createdAt: 1,
-  groups: [],
-  id,
-  isFreeze: false,
-  isOperate: true,
-  platformAccountName: `账号${id}`,
-  platformAuthorId: `author-${id}`,
-  platformAvatar: '',
-  platformName: '抖音',
-  remark: '',
-  status: 1,
-  ...over,
-});
+const makeAccount = (id: string, over: Partial<PlatformAccount> = {}) => account({ id, ...over });
 
-const groups: Groups[] = [
-  { accounts: [], createdAt: 1, id: 'g1', name: '运营组' },
-  { accounts: [], createdAt: 1, id: 'g2', name: '测试组' },
-];
+const groups: Groups[] = [makeGroup({ id: 'g1', name: '运营组' }), makeGroup({ id: 'g2', name: '测试组' })];
 
 // The service's answers: the whole team unfiltered, and a smaller list for any filter.
 function sources(all: PlatformAccount[], filtered: (f: AccountFilterMap) => PlatformAccount[] = () => all) {
@@ -44,40 +29,24 @@ function sources(all: PlatformAccount[], filtered: (f: AccountFilterMap) => Plat
   };
 }
 
-const settle = () => act(() => new Promise((r) => setTimeout(r, 30)));
 const rows = () => [...document.querySelectorAll<HTMLElement>('[data-testid^="account-row-"]')];
+const shownIds = () => rows().map((r) => r.dataset.testid!.slice('account-row-'.length));
 const row = (id: string) => document.querySelector<HTMLElement>(`[data-testid="account-row-${id}"]`)!;
 const tab = (i: number) => document.querySelectorAll<HTMLElement>('.dropdown-menu__tab')[i]!;
 const option = (label: string) =>
   [...document.querySelectorAll<HTMLElement>('.radio-list__row')].find((r) => r.textContent === label)!;
 
 describe('SelectAccount', () => {
-  let root: Root;
-  let host: HTMLDivElement;
-
-  beforeEach(() => {
-    host = document.createElement('div');
-    document.body.appendChild(host);
-    root = createRoot(host);
-  });
-  afterEach(() => {
-    act(() => root.unmount());
-    host.remove();
-  });
-
-  const mount = async (
+  /** Shows the list and waits until the first load is on screen with the given rows. */
+  const show = async (
     src: ReturnType<typeof sources>,
+    expected: string[],
     selected: PlatformAccount[] = [],
     onChange: (a: PlatformAccount[]) => void = () => {},
   ) => {
-    act(() =>
-      root.render(
-        <IonApp>
-          <SelectAccount selected={selected} onChange={onChange} loadAccounts={src.loadAccounts} loadGroups={src.loadGroups} />
-        </IonApp>,
-      ),
-    );
-    await settle();
+    await mount(<SelectAccount selected={selected} onChange={onChange} loadAccounts={src.loadAccounts} loadGroups={src.loadGroups} />);
+    await expect.poll(() => src.calls).toEqual([undefined]);
+    await expect.poll(shownIds).toEqual(expected);
   };
 
   it('lists only catalogue platforms, dims and locks accounts that may not publish', async () => {
@@ -89,10 +58,7 @@ describe('SelectAccount', () => {
       makeAccount('alien', { platformName: 'YouTube' }),
       makeAccount('bili', { platformName: '哔哩哔哩', status: 1.0 }),
     ]);
-    await mount(src);
-    expect(rows().map((r) => r.dataset.testid)).toEqual(
-      ['ok', 'frozen', 'no-operate', 'status2', 'bili'].map((id) => `account-row-${id}`),
-    );
+    await show(src, ['ok', 'frozen', 'no-operate', 'status2', 'bili']);
     for (const id of ['frozen', 'no-operate', 'status2']) {
       expect(row(id).hasAttribute('disabled') || row(id).classList.contains('checkbox-disabled')).toBe(true);
       expect(getComputedStyle(row(id).querySelector('.select-account__content')!).opacity).toBe('0.5');
@@ -105,14 +71,13 @@ describe('SelectAccount', () => {
 
   it('a chosen account that may no longer publish still shows ticked', async () => {
     const frozen = makeAccount('f', { isFreeze: true });
-    await mount(sources([frozen]), [frozen]);
+    await show(sources([frozen]), ['f'], [frozen]);
     expect((row('f') as HTMLIonCheckboxElement).checked).toBe(true);
   });
 
   it('reloads only when the platform and group key changed, leaving "all" out of the filter', async () => {
     const src = sources([makeAccount('a')]);
-    await mount(src);
-    expect(src.calls).toEqual([undefined]);
+    await show(src, ['a']);
 
     // Opening and closing a panel without a choice, and picking what is already chosen, load nothing.
     await userEvent.click(tab(0));
@@ -122,27 +87,26 @@ describe('SelectAccount', () => {
     });
     await userEvent.click(tab(1));
     await userEvent.click(option('全部分组'));
-    await settle();
+    // A stray load would also show in the full list of loads at the end.
     expect(src.calls).toEqual([undefined]);
 
     await userEvent.click(tab(0));
     expect(document.querySelectorAll('[data-testid="select-platform"] .radio-list__row')).toHaveLength(9);
     await userEvent.click(option('抖音'));
-    await settle();
-    expect(tab(0).textContent).toBe('抖音');
+    await expect.poll(() => src.calls).toHaveLength(2);
+    await expect.poll(() => tab(0).textContent).toBe('抖音');
     expect(document.querySelector('[data-testid="select-platform"]')).toBeNull();
 
     await userEvent.click(tab(1));
     await userEvent.click(option('测试组'));
-    await settle();
-    expect(tab(1).textContent).toBe('测试组');
+    await expect.poll(() => src.calls).toHaveLength(3);
+    await expect.poll(() => tab(1).textContent).toBe('测试组');
 
     await userEvent.click(tab(0));
     await userEvent.click(option('全部账号'));
     await userEvent.click(tab(1));
     await userEvent.click(option('全部分组'));
-    await settle();
-    expect(src.calls).toEqual([undefined, { platform: '抖音' }, { group: 'g2', platform: '抖音' }, { group: 'g2' }, {}]);
+    await expect.poll(() => src.calls).toEqual([undefined, { platform: '抖音' }, { group: 'g2', platform: '抖音' }, { group: 'g2' }, {}]);
   });
 
   it('reports ticks in the order of the first load and keeps ticks hidden by a filter', async () => {
@@ -151,7 +115,7 @@ describe('SelectAccount', () => {
     const c = makeAccount('c');
     const src = sources([a, b, c], (f) => (f.platform === '快手' ? [b] : [a, c]));
     const reported: string[][] = [];
-    await mount(src, [], (list) => reported.push(list.map((x) => x.id)));
+    await show(src, ['a', 'b', 'c'], [], (list) => reported.push(list.map((x) => x.id)));
 
     await userEvent.click(row('c'));
     await userEvent.click(row('a'));
@@ -159,8 +123,7 @@ describe('SelectAccount', () => {
 
     await userEvent.click(tab(0));
     await userEvent.click(option('快手'));
-    await settle();
-    expect(rows().map((r) => r.dataset.testid)).toEqual(['account-row-b']);
+    await expect.poll(shownIds).toEqual(['b']);
     await userEvent.click(row('b'));
     expect(reported.at(-1)).toEqual(['a', 'b', 'c']);
 
@@ -171,24 +134,16 @@ describe('SelectAccount', () => {
 });
 
 describe('the account sheet', () => {
-  let app: Root;
-  let appHost: HTMLDivElement;
-  beforeEach(() => {
-    appHost = document.createElement('div');
-    document.body.appendChild(appHost);
-    app = createRoot(appHost);
-    act(() => app.render(<IonApp />));
-  });
-  afterEach(() => {
-    act(() => app.unmount());
-    appHost.remove();
+  beforeEach(async () => {
+    await mount(<IonApp />, { bare: true });
   });
 
   const sheetButton = (label: string) =>
     [...document.querySelectorAll<HTMLElement>('[data-testid="select-account-sheet"] button')].find(
       (b) => b.textContent === label,
     )!;
-  const open = async (selected: PlatformAccount[], src: ReturnType<typeof sources>) => {
+  /** Opens the sheet and waits until its list shows the given rows. */
+  const open = async (selected: PlatformAccount[], src: ReturnType<typeof sources>, expected: string[]) => {
     const confirmed: string[][] = [];
     act(() =>
       showSelectAccountDialog(selected, (list) => confirmed.push(list.map((x) => x.id)), {
@@ -196,20 +151,17 @@ describe('the account sheet', () => {
         loadGroups: src.loadGroups,
       }),
     );
-    await settle();
-    await settle();
+    await expect.element(page.getByTestId('select-account-sheet')).toBeVisible();
+    await expect.poll(() => src.calls).toEqual([undefined]);
+    await expect.poll(shownIds).toEqual(expected);
     return confirmed;
   };
-  const gone = async () => {
-    await settle();
-    await settle();
-    expect(document.querySelector('[data-testid="select-account-sheet"]')).toBeNull();
-  };
+  const gone = () => expect.poll(() => document.querySelector('[data-testid="select-account-sheet"]')).toBeNull();
 
   it('"确定" without changes hands back the accounts passed in, in their order', async () => {
     const a = makeAccount('a');
     const b = makeAccount('b');
-    const confirmed = await open([b, a], sources([a, b]));
+    const confirmed = await open([b, a], sources([a, b]), ['a', 'b']);
     expect(document.querySelector('.select-account-sheet__title')?.textContent).toBe('选择账号');
     await userEvent.click(sheetButton('确定'));
     expect(confirmed).toEqual([['b', 'a']]);
@@ -218,7 +170,7 @@ describe('the account sheet', () => {
 
   it('"取消" after changing ticks confirms nothing', async () => {
     const a = makeAccount('a');
-    const confirmed = await open([], sources([a]));
+    const confirmed = await open([], sources([a]), ['a']);
     await userEvent.click(row('a'));
     await userEvent.click(sheetButton('取消'));
     await gone();
@@ -227,7 +179,7 @@ describe('the account sheet', () => {
 
   it('a tap on the dimmed backdrop closes the sheet without confirming', async () => {
     const a = makeAccount('a');
-    const confirmed = await open([], sources([a]));
+    const confirmed = await open([], sources([a]), ['a']);
     await userEvent.click(row('a'));
     const backdrop = document.querySelector('ion-modal.select-account-sheet')!.shadowRoot!.querySelector('ion-backdrop')!;
     (backdrop as HTMLElement).click();
@@ -238,13 +190,13 @@ describe('the account sheet', () => {
   it('"确定" after ticking gives the ticked accounts; a team without accounts gives back the old choice', async () => {
     const a = makeAccount('a');
     const b = makeAccount('b');
-    const first = await open([], sources([a, b]));
+    const first = await open([], sources([a, b]), ['a', 'b']);
     await userEvent.click(row('b'));
     await userEvent.click(sheetButton('确定'));
     expect(first).toEqual([['b']]);
     await gone();
 
-    const second = await open([a], sources([]));
+    const second = await open([a], sources([]), []);
     expect(rows()).toHaveLength(0);
     await userEvent.click(sheetButton('确定'));
     expect(second).toEqual([['a']]);

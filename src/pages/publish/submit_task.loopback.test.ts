@@ -1,16 +1,16 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTask } from '../../api/api_service';
 import { uploadFile } from '../../api/upload';
-import { session, toasts } from '../../network/testing/fakes';
-import { sendJson, setUpLoopback } from '../../network/testing/loopback';
+import { session, toasts } from '../../testing/fakes';
+import { sendJson, setUpLoopback } from '../../testing/loopback';
 import { registerBlob } from '../../utils/local_files';
 import { MSG_SUBMITTED, submitTask, type SubmitDeps } from './submit_task';
 
 // The submission over the app's real HTTP client, upload and endpoint functions, against a loopback service.
-vi.mock('../../utils/toast', async () => (await import('../../network/testing/fakes')).toastModule);
-vi.mock('../../utils/log', async () => (await import('../../network/testing/fakes')).logModule);
-vi.mock('../../utils/authorize_manager', async () => (await import('../../network/testing/fakes')).authorizeModule);
-vi.mock('@capacitor/network', async () => (await import('../../network/testing/fakes')).networkModule);
+vi.mock('../../utils/toast', async () => (await import('../../testing/fakes')).toastModule);
+vi.mock('../../utils/log', async () => (await import('../../testing/fakes')).logModule);
+vi.mock('../../utils/authorize_manager', async () => (await import('../../testing/fakes')).authorizeModule);
+vi.mock('@capacitor/network', async () => (await import('../../testing/fakes')).networkModule);
 
 const server = setUpLoopback();
 let refuseStoragePut = 0;

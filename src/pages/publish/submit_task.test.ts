@@ -1,33 +1,28 @@
 import { describe, expect, it, vi } from 'vitest';
-import {
-  MSG_BILIBILI_NEEDS_TOPIC,
-  MSG_DESC_TOO_LONG,
-  MSG_SUBMITTED,
-  MSG_TOO_MANY_TOPICS,
-  buildTaskRequest,
-  descPlainText,
-  makeDescSegments,
-  submitTask,
-  type DescOp,
-  type SubmitDeps,
-  type SubmitValues,
-} from './submit_task';
+import type { DeltaOp } from './description';
+import { MSG_DESC_TOO_LONG, MSG_TOO_MANY_TOPICS, msgTopicRequired } from './publish_rules';
+import { MSG_SUBMITTED, buildTaskRequest, submitTask, type SubmitDeps, type SubmitValues } from './submit_task';
 
 const douyin = { id: 'a1', platformName: '抖音' };
 const kuaishou = { id: 'a2', platformName: '快手' };
 const bilibili = { id: 'a3', platformName: '哔哩哔哩' };
 
-const topic = (words: string): DescOp => ({ insert: { motion: `#${words}` } });
-const text = (t: string): DescOp => ({ insert: t });
+const topic = (words: string): DeltaOp => ({ insert: { motion: `#${words}` } });
+const text = (t: string): DeltaOp => ({ insert: t });
 
 // A recording stand-in for the screen and the service calls around one submission.
-function harness(opts: {
+type HarnessOptions = {
   values?: Partial<SubmitValues>;
-  ops?: DescOp[];
+  ops?: DeltaOp[];
   valid?: boolean;
-  failUpload?: 'video' | 'cover';
+  failUpload?: 'video' | 'cover' | undefined;
   failCreate?: boolean;
-}) {
+};
+
+const VIDEO_PATH = 'mem://picked/1/clip.mp4';
+
+// The options stay live, so one harness can serve two presses with different outcomes.
+function harness(opts: HarnessOptions) {
   const calls: string[] = [];
   const requests: unknown[] = [];
   let uploads = 0;
@@ -38,7 +33,7 @@ function harness(opts: {
     },
     readValues: () => ({
       accounts: [douyin],
-      video: { path: 'mem://picked/1/clip.mp4' },
+      video: { path: VIDEO_PATH },
       cover: { path: 'mem://tmp/2/thumbnail_clip.jpg' },
       isOriginal: false,
       ...opts.values,
@@ -46,7 +41,7 @@ function harness(opts: {
     readDescription: () => opts.ops ?? [text('hello'), topic('cats'), text('\n')],
     uploadFile: async (path, onProgress) => {
       uploads += 1;
-      const stage = uploads === 1 ? 'video' : 'cover';
+      const stage = path === VIDEO_PATH ? 'video' : 'cover';
       calls.push(`upload:${path}`);
       onProgress(0.5);
       await new Promise((r) => setTimeout(r, 5));
@@ -65,30 +60,8 @@ function harness(opts: {
     showToast: (message) => calls.push(`toast:${message}`),
     close: (result) => calls.push(`close:${result}`),
   };
-  return { deps, calls, requests };
+  return { deps, calls, requests, opts };
 }
-
-describe('description segments and plain text', () => {
-  it('makes one segment per operation, counting topics, nulls for foreign items', () => {
-    const ops: DescOp[] = [text('a'), topic('x'), { insert: { image: 'p.png' } }, {}, text('b\n')];
-    expect(makeDescSegments(ops)).toEqual({
-      segments: [
-        { text: 'a', type: 'text' },
-        { text: '#x', type: 'tag' },
-        null,
-        { text: '', type: 'text' },
-        { text: 'b\n', type: 'text' },
-      ],
-      topicCount: 1,
-    });
-    expect(descPlainText(ops)).toBe('a#x\uFFFCb\n');
-  });
-
-  it('an empty editor is its bare closing line break', () => {
-    expect(makeDescSegments([text('\n')]).segments).toEqual([{ text: '\n', type: 'text' }]);
-    expect(descPlainText([text('\n')])).toBe('\n');
-  });
-});
 
 describe('description checks', () => {
   const fiveTopics = ['a', 'b', 'c', 'd', 'e'].map(topic);
@@ -98,7 +71,8 @@ describe('description checks', () => {
     ['a topic counts with every character, "#" included', [text('x'.repeat(496)), topic('abc'), text('\n')], [douyin], MSG_DESC_TOO_LONG],
     ['four topics pass', [...fiveTopics.slice(0, 4), text('\n')], [douyin], null],
     ['five topics are too many', [...fiveTopics, text('\n')], [douyin], MSG_TOO_MANY_TOPICS],
-    ['a Bilibili account needs a topic', [text('plain\n')], [douyin, bilibili], MSG_BILIBILI_NEEDS_TOPIC],
+    ['a Bilibili account needs a topic', [text('plain\n')], [douyin, bilibili], msgTopicRequired('哔哩哔哩')],
+    ['a Bilibili account is content with one topic', [text('plain'), topic('一'), text('\n')], [bilibili], null],
     ['other platforms need none', [text('plain\n')], [douyin, kuaishou], null],
     ['too long and too many topics tells only the length', [...fiveTopics, text('y'.repeat(500) + '\n')], [bilibili], MSG_DESC_TOO_LONG],
     ['too many topics comes before the Bilibili rule', [...fiveTopics, text('\n')], [bilibili], MSG_TOO_MANY_TOPICS],
@@ -166,14 +140,17 @@ describe('submission order', () => {
     err.mockRestore();
   });
 
-  it('a second press after a failure uploads both files again', async () => {
-    const first = harness({ failUpload: 'cover' });
+  it('a second press on the same screen after a failure uploads both files again under new keys', async () => {
+    const h = harness({ failUpload: 'cover' });
     const err = vi.spyOn(console, 'error').mockImplementation(() => {});
-    await submitTask(first.deps);
+    expect(await submitTask(h.deps)).toBe('failed');
     err.mockRestore();
-    const second = harness({});
-    await submitTask(second.deps);
-    expect(second.calls.filter((c) => c.startsWith('upload:'))).toHaveLength(2);
+    h.opts.failUpload = undefined;
+    h.calls.length = 0;
+    expect(await submitTask(h.deps)).toBe('done');
+    expect(h.calls.filter((c) => c.startsWith('upload:'))).toEqual(['upload:mem://picked/1/clip.mp4', 'upload:mem://tmp/2/thumbnail_clip.jpg']);
+    expect(h.requests).toHaveLength(1);
+    expect(h.requests[0]).toMatchObject({ coverKey: 'key-cover-4', appTask: [{ videoKey: 'key-video-3', coverKey: 'key-cover-4' }] });
   });
 
   it('reports the upload progress per stage and clears it at the end', async () => {
@@ -229,6 +206,12 @@ describe('the job request', () => {
         appTask: [entry('id0'), entry('id1'), entry('id2')],
       },
     ]);
+  });
+
+  it('writes the segments into the publish arguments as compact JSON, text before type, nulls kept', () => {
+    const segments = [{ type: 'text', text: '第一行\n\t' } as never, { text: '#话题', type: 'tag' as const }, null];
+    const req = buildTaskRequest({ accounts: [douyin], videoKey: 'v', coverKey: 'c', plainText: '\n', segments });
+    expect(req.appTask[0]!.publishArgs.desc).toBe('[{"text":"第一行\\n\\t","type":"text"},{"text":"#话题","type":"tag"},null]');
   });
 
   it('keeps an emptied title as "" and an untouched one as null', () => {

@@ -1,20 +1,10 @@
 // What "提交" does, kept apart from the screen so its order of checks, uploads and the request can be tested alone.
 // Everything that talks to the outside comes in through SubmitDeps.
-import type { DescSegment, TaskReq, WarpTaskReq } from '../../types/task';
+import { encodeDescSegment, type DescSegment, type TaskReq, type WarpTaskReq } from '../../types/task';
+import { describeDocument, type EditorDocument } from './description';
+import { checkDescription } from './publish_rules';
 
-export type { DescSegment };
-
-export const DESC_MAX_LENGTH = 500;
-export const MAX_TOPICS = 4;
-const BILIBILI = '哔哩哔哩';
-
-export const MSG_DESC_TOO_LONG = '描述不能超过500个字';
-export const MSG_TOO_MANY_TOPICS = '话题数不能超过4个';
-export const MSG_BILIBILI_NEEDS_TOPIC = '哔哩哔哩简介中必须包含至少一个话题';
 export const MSG_SUBMITTED = '提交成功，等待客户端分配任务后发布';
-
-/** One insert operation of the description editor's document. */
-export type DescOp = { readonly insert?: unknown; readonly attributes?: unknown };
 
 export type SubmitAccount = { readonly id: string; readonly platformName: string };
 
@@ -36,7 +26,7 @@ export type SubmitDeps = {
   /** A copy of the form's saved values, taken once. */
   readValues(): SubmitValues;
   /** The description editor's document as insert operations. */
-  readDescription(): readonly DescOp[];
+  readDescription(): EditorDocument;
   /** Uploads the file at a path and yields its storage key. */
   uploadFile(path: string, onProgress: (fraction: number) => void): Promise<{ readonly key: string }>;
   createTask(req: WarpTaskReq): Promise<void>;
@@ -49,46 +39,6 @@ export type SubmitDeps = {
 };
 
 export type SubmitOutcome = 'invalid' | 'rejected' | 'failed' | 'done';
-
-/** One segment per operation, in document order; topics are counted as they are met. */
-export function makeDescSegments(ops: readonly DescOp[]): { segments: DescSegment[]; topicCount: number } {
-  let topicCount = 0;
-  const segments = ops.map((op): DescSegment => {
-    const insert = op.insert ?? '';
-    if (typeof insert === 'string') return { text: insert, type: 'text' };
-    const motion = typeof insert === 'object' ? (insert as Record<string, unknown>).motion : undefined;
-    if (motion != null) {
-      topicCount += 1;
-      return { text: String(motion), type: 'tag' };
-    }
-    return null;
-  });
-  return { segments, topicCount };
-}
-
-/** The plain text of a document: text runs as they are, topics as their text, other items as U+FFFC. */
-export function descPlainText(ops: readonly DescOp[]): string {
-  return ops
-    .map((op) => {
-      const insert = op.insert ?? '';
-      if (typeof insert === 'string') return insert;
-      const motion = typeof insert === 'object' ? (insert as Record<string, unknown>).motion : undefined;
-      return motion != null ? String(motion) : '\uFFFC';
-    })
-    .join('');
-}
-
-/** The first description check that fails, in the order the user is told about them. */
-export function checkDescription(
-  plainText: string,
-  topicCount: number,
-  accounts: readonly SubmitAccount[],
-): string | null {
-  if (plainText.length > DESC_MAX_LENGTH) return MSG_DESC_TOO_LONG;
-  if (topicCount > MAX_TOPICS) return MSG_TOO_MANY_TOPICS;
-  if (topicCount === 0 && accounts.some((a) => a.platformName === BILIBILI)) return MSG_BILIBILI_NEEDS_TOPIC;
-  return null;
-}
 
 export function buildTaskRequest(input: {
   readonly accounts: readonly SubmitAccount[];
@@ -107,7 +57,7 @@ export function buildTaskRequest(input: {
       desc: plainText,
       platformAccountId: account.id,
       publishArgs: {
-        desc: JSON.stringify(segments),
+        desc: JSON.stringify(segments.map(encodeDescSegment)),
         title: input.title ?? null,
         description: plainText,
         locationKeyword: input.locationKeyword ?? null,
@@ -142,9 +92,9 @@ export async function submitTask(deps: SubmitDeps): Promise<SubmitOutcome> {
     if (!video) throw new Error('No video chosen');
     if (!cover) throw new Error('No cover: the still picture of the video could not be made');
 
-    const { segments, topicCount } = makeDescSegments(ops);
-    const plainText = descPlainText(ops);
-    const problem = checkDescription(plainText, topicCount, accounts);
+    const description = describeDocument(ops);
+    const { plainText, segments } = description;
+    const problem = checkDescription(description, accounts);
     if (problem) {
       void deps.showFeedbackDialog(problem);
       return 'rejected';

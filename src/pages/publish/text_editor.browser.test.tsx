@@ -1,89 +1,36 @@
-import { IonApp, setupIonicReact } from '@ionic/react';
+import { setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
-import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { page, userEvent } from 'vitest/browser';
-import {
-  countTopics,
-  FocusNode,
-  HashtagEditor,
-  HashtagEditorController,
-  toDescRich,
-  toPlainText,
-  type EditorDocument,
-} from './text_editor';
+import { mount, unmountAll, type Mounted } from '../../testing/mount';
+import { describeDocument } from './description';
+import { FocusNode, HashtagEditor, HashtagEditorController } from './text_editor';
 
 setupIonicReact({ animated: false });
 
-describe('description forms', () => {
-  const T = '今天去海边';
-  const W = '旅行 日记';
-
-  it.each<[string, EditorDocument, string, unknown[], number]>([
-    ['an empty document', [{ insert: '\n' }], '\n', [{ text: '\n', type: 'text' }], 0],
-    [
-      'text then a topic',
-      [{ insert: T }, { insert: { motion: `#${W}` } }, { insert: '\n' }],
-      `${T}#${W}\n`,
-      [
-        { text: T, type: 'text' },
-        { text: `#${W}`, type: 'tag' },
-        { text: '\n', type: 'text' },
-      ],
-      1,
-    ],
-    ['text only', [{ insert: 'abc\n' }], 'abc\n', [{ text: 'abc\n', type: 'text' }], 0],
-    [
-      'an item of another kind',
-      [{ insert: { image: 'x.png' } }, { insert: '\n' }],
-      '\uFFFC\n',
-      [null, { text: '\n', type: 'text' }],
-      0,
-    ],
-    ['an operation without insert', [{ attributes: { bold: true } }, { insert: '\n' }], '\n', [{ text: '', type: 'text' }, { text: '\n', type: 'text' }], 0],
-  ])('%s gives its plain text, segments and topic count', (_name, doc, plain, rich, topics) => {
-    expect(toPlainText(doc)).toBe(plain);
-    expect(toDescRich(doc)).toEqual(rich);
-    expect(countTopics(doc)).toBe(topics);
-  });
-
-  it('a topic is one position of the document but all its characters in the plain text', () => {
-    const doc: EditorDocument = [{ insert: 'ab' }, { insert: { motion: '#话题' } }, { insert: '\n' }];
-    expect(toPlainText(doc)).toHaveLength(6);
-  });
-});
-
 describe('HashtagEditor', () => {
-  let root: Root;
+  let mounted: Mounted;
   let host: HTMLDivElement;
   let controller: HashtagEditorController;
   let focus: FocusNode;
   let created: number;
 
   beforeEach(async () => {
-    host = document.createElement('div');
-    document.body.appendChild(host);
-    root = createRoot(host);
     focus = new FocusNode();
     created = 0;
-    await act(async () => {
-      root.render(
-        <IonApp>
-          <HashtagEditor
-            focusNode={focus}
-            descChanged={(c) => {
-              controller = c;
-              created += 1;
-            }}
-          />
-        </IonApp>,
-      );
-    });
+    mounted = await mount(
+      <HashtagEditor
+        focusNode={focus}
+        descChanged={(c) => {
+          controller = c;
+          created += 1;
+        }}
+      />,
+    );
+    host = mounted.host;
   });
 
   afterEach(async () => {
-    await act(async () => root.unmount());
-    host.remove();
+    await unmountAll();
     document.querySelectorAll('ion-alert').forEach((a) => a.remove());
   });
 
@@ -103,7 +50,7 @@ describe('HashtagEditor', () => {
   it('starts as an empty document with the placeholder and hands over its controller once', () => {
     expect(created).toBe(1);
     expect(controller.document()).toEqual([{ insert: '\n' }]);
-    expect(controller.plainText()).toBe('\n');
+    expect(describeDocument(controller.document()).plainText).toBe('\n');
     expect(editorRoot().dataset.placeholder).toBe('请输入描述');
     expect(editorRoot().classList.contains('ql-blank')).toBe(true);
   });
@@ -118,7 +65,7 @@ describe('HashtagEditor', () => {
       { insert: { motion: '#旅行 日记' } },
       { insert: '\n' },
     ]);
-    expect(toDescRich(controller.document())).toEqual([
+    expect(describeDocument(controller.document()).segments).toEqual([
       { text: 'hello #world', type: 'text' },
       { text: '#旅行 日记', type: 'tag' },
       { text: '\n', type: 'text' },
@@ -182,18 +129,18 @@ describe('HashtagEditor', () => {
   it('an entry that already starts with # keeps it, so the topic starts with two #', async () => {
     await addTopic('#双');
     expect(controller.document()).toEqual([{ insert: { motion: '##双' } }, { insert: '\n' }]);
-    expect(controller.plainText()).toBe('##双\n');
+    expect(describeDocument(controller.document()).plainText).toBe('##双\n');
   });
 
   it('a # typed on the keyboard is plain text, not a topic', async () => {
     await userEvent.click(editorRoot());
     await userEvent.keyboard('#话题');
-    expect(countTopics(controller.document())).toBe(0);
+    expect(describeDocument(controller.document()).topicCount).toBe(0);
   });
 
   it('the controller is released when the editor is removed', async () => {
     const c = controller;
-    await act(async () => root.render(<IonApp />));
+    await mounted.render(null);
     expect(c.isReleased).toBe(true);
     expect(focus.hasFocus).toBe(false);
   });

@@ -2,76 +2,21 @@ import { IonButton, useIonAlert } from '@ionic/react';
 import Quill, { type Delta } from 'quill/core';
 import type { EmbedBlot } from 'parchment';
 import { useEffect, useRef } from 'react';
+import { MOTION, topicPlainText, type DeltaOp } from './description';
 import 'quill/dist/quill.core.css';
 import './text_editor.css';
 
-// The description document is the editor's Delta: text runs and "motion" topic items, always ending with "\n".
-export type DeltaInsert = string | Readonly<Record<string, unknown>>;
-export type DeltaOp = { readonly insert?: DeltaInsert; readonly attributes?: Readonly<Record<string, unknown>> };
-export type EditorDocument = readonly DeltaOp[];
-
 /** A topic item: shown inline as its data, "#" followed by the topic's words. */
-export type MotionBlockEmbed = { readonly type: 'motion'; readonly data: string };
-
-/** One element of the rich description ("descRich"). */
-export type DescSegment = { readonly text: string; readonly type: 'text' | 'tag' };
-
-export const MOTION = 'motion';
-const OBJECT_REPLACEMENT = '\uFFFC';
+export type MotionBlockEmbed = { readonly type: typeof MOTION; readonly data: string };
 
 /** Draws topic items and gives their plain text. */
 export const MotionEmbedBuilder = {
   type: MOTION,
-  toPlainText(data: unknown): string {
-    return typeof data === 'string' ? data : String(data);
-  },
+  toPlainText: topicPlainText,
 } as const;
 
 export function motionEmbed(words: string): MotionBlockEmbed {
   return { type: MOTION, data: `#${words}` };
-}
-
-/** The plain text of a document: text runs as they are, a topic as its data, ending with the final "\n". */
-export function toPlainText(ops: EditorDocument): string {
-  let out = '';
-  for (const op of ops) {
-    const value = op.insert;
-    if (value === undefined) continue;
-    if (typeof value === 'string') {
-      out += value;
-    } else if (MOTION in value) {
-      out += MotionEmbedBuilder.toPlainText(value[MOTION]);
-    } else {
-      out += OBJECT_REPLACEMENT;
-    }
-  }
-  return out;
-}
-
-/** The topic data of an item operation, or undefined for text and for items of another kind. */
-function topicOf(value: DeltaInsert | undefined): string | undefined {
-  if (value === undefined || typeof value === 'string') return undefined;
-  const data = value[MOTION];
-  if (data === undefined || data === null) return undefined;
-  return typeof data === 'string' ? data : String(data);
-}
-
-/**
- * The rich description: one element per operation, in order. An item that is not a topic gives null;
- * the editor makes none, so callers normally see only text and tag elements.
- */
-export function toDescRich(ops: EditorDocument): (DescSegment | null)[] {
-  return ops.map((op) => {
-    const value = op.insert ?? '';
-    if (typeof value === 'string') return { text: value, type: 'text' };
-    const topic = topicOf(value);
-    return topic === undefined ? null : { text: topic, type: 'tag' };
-  });
-}
-
-/** Number of topics of a document (its "tag" elements). */
-export function countTopics(ops: EditorDocument): number {
-  return ops.reduce((n, op) => (topicOf(op.insert) === undefined ? n : n + 1), 0);
 }
 
 /** The editor's focus as the publish screen sees it: it listens for gains and can move the focus. */
@@ -120,10 +65,6 @@ export class HashtagEditorController {
   /** The document as Delta operations (a copy). */
   document(): DeltaOp[] {
     return this.quill.getContents().ops.map((op) => ({ ...op }) as DeltaOp);
-  }
-
-  plainText(): string {
-    return toPlainText(this.document());
   }
 
   get isReleased(): boolean {

@@ -1,7 +1,6 @@
-import { IonApp, setupIonicReact } from '@ionic/react';
+import { setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import { act, useSyncExternalStore } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { page } from 'vitest/browser';
 import {
   AppNavigator,
@@ -11,9 +10,12 @@ import {
   startNavigator,
   subscribeStack,
 } from '../../router/navigator';
-import { pickTestVideo, type TestVideo } from '../../test-fixtures/media';
-import { readLocalFile, registerBlob } from '../../utils/local_files';
+import { pickTestVideo, type TestVideo } from '../../testing/media';
+import { mount } from '../../testing/mount';
+import { readLocalFile, registerBlob, type LocalFile } from '../../utils/local_files';
+import { AppLogger } from '../../utils/log';
 import { VideoFrameSource } from '../../utils/video';
+import { ExportService } from './export_service';
 import VideoEditor, { candidateTimes, coverOutputPath } from './video_cover';
 
 setupIonicReact({ animated: false });
@@ -35,15 +37,11 @@ describe('cover candidates and names', () => {
 function Harness() {
   const stack = useSyncExternalStore(subscribeStack, currentStack);
   const top = stack[stack.length - 1];
-  return (
-    <IonApp>
-      {top?.route === '/video_editor' ? (
-        <RouteEntryContext.Provider value={top} key={top.id}>
-          <VideoEditor />
-        </RouteEntryContext.Provider>
-      ) : null}
-    </IonApp>
-  );
+  return top?.route === '/video_editor' ? (
+    <RouteEntryContext.Provider value={top} key={top.id}>
+      <VideoEditor />
+    </RouteEntryContext.Provider>
+  ) : null;
 }
 
 async function pixels(blob: Blob): Promise<Uint8ClampedArray> {
@@ -62,20 +60,17 @@ function distance(a: Uint8ClampedArray, b: Uint8ClampedArray): number {
 
 describe('VideoEditor', () => {
   let host: HTMLDivElement;
-  let root: Root;
 
   beforeEach(async () => {
     resetNavigatorForTests();
-    startNavigator('/newSingleVideo');
-    host = document.createElement('div');
-    document.body.appendChild(host);
-    root = createRoot(host);
-    await act(async () => root.render(<Harness />));
+    // Two screens below, as in the app: a stray pop from the cover screen would close the publish screen.
+    startNavigator('/home');
+    void AppNavigator.push('/newSingleVideo');
+    host = (await mount(<Harness />)).host;
   });
 
-  afterEach(async () => {
-    await act(async () => root.unmount());
-    host.remove();
+  afterEach(() => {
+    vi.restoreAllMocks();
     resetNavigatorForTests();
   });
 
@@ -138,13 +133,35 @@ describe('VideoEditor', () => {
   });
 
   it('leaving while an export runs returns nothing and the export never closes the screen below', async () => {
+    // The finished export is held back until the user has left.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let finished!: () => void;
+    const exportFinished = new Promise<void>((r) => (finished = r));
+    let delivered = false;
+    const run = ExportService.prototype.runFFmpegCommand;
+    vi.spyOn(ExportService.prototype, 'runFFmpegCommand').mockImplementation(function (this: ExportService, execute, onCompleted, onError) {
+      return run.call(
+        this,
+        execute,
+        (file: LocalFile) => {
+          finished();
+          void held.then(() => {
+            onCompleted(file);
+            delivered = true;
+          });
+        },
+        onError,
+      );
+    });
     const { result } = await open('clip3s');
     await page.getByRole('button', { name: '确定' }).click();
+    await exportFinished;
     await page.getByRole('button', { name: '返回' }).click();
     expect(await result).toBeUndefined();
-    await new Promise((r) => setTimeout(r, 1500));
-    expect(AppNavigator.depth()).toBe(1);
-    expect(currentStack()[0]?.route).toBe('/newSingleVideo');
+    release();
+    await expect.poll(() => delivered).toBe(true);
+    expect(currentStack().map((e) => e.route)).toEqual(['/home', '/newSingleVideo']);
   });
 
   it('a frame that cannot be grabbed shows the initialization snackbar for a second and keeps the screen', async () => {
@@ -167,12 +184,13 @@ describe('VideoEditor', () => {
   });
 
   it('stays loading for a file that is no video', async () => {
+    const logged = vi.spyOn(AppLogger, 'e');
     const junk = new Blob(['junk'], { type: 'video/mp4' });
     const file = registerBlob(junk, 'junk.mp4');
     await act(async () => {
       void AppNavigator.push('/video_editor', file.path);
     });
-    await new Promise((r) => setTimeout(r, 500));
+    await expect.poll(() => logged.mock.calls.some(([message]) => message === '视频编辑器初始化失败')).toBe(true);
     expect(host.querySelector('.video-cover-loading')).not.toBeNull();
     expect(host.querySelector('[data-testid="cover-viewer"]')).toBeNull();
   });

@@ -1,6 +1,6 @@
 import { inject } from 'vitest';
 // The global setup that makes the videos also declares what inject('testMedia') gives.
-import type { TestMediaSet } from '../../scripts/test_media';
+import type { TestMediaSet } from './media_setup';
 import { registerBlob, type LocalFile } from '../utils/local_files';
 
 export type TestVideo = keyof TestMediaSet;

@@ -1,5 +1,5 @@
 // Vitest global setup of the browser tests: small real videos made with the native ffmpeg,
-// handed to the tests as base64 (see src/test-fixtures/media.ts).
+// handed to the tests as base64 (see media.ts).
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';

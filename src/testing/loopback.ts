@@ -1,5 +1,5 @@
-// A real HTTP server on 127.0.0.1 for tests of the client: records every request and answers
-// through a handler the test sets.
+// The one real HTTP server on 127.0.0.1 of the tests: records every request and answers through a handler.
+// Node tests set the handler per test (setUpLoopback); the browser tests' global setup fixes one by path.
 import http, { type IncomingHttpHeaders, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { afterAll, beforeAll, beforeEach, vi } from 'vitest';
@@ -32,11 +32,17 @@ export function sendJson(res: ServerResponse, status: number, body: unknown): vo
 
 export const ok = (data: unknown): Handler => (_req, res) => sendJson(res, 200, { statusCode: 0, message: null, data });
 
-export async function startLoopback(): Promise<Loopback> {
+export type LoopbackOptions = {
+  /** Headers put on every answer, such as those that let another origin read it. */
+  readonly headers?: Readonly<Record<string, string>>;
+};
+
+export async function startLoopback(options: LoopbackOptions = {}): Promise<Loopback> {
   const requests: Recorded[] = [];
   const sockets = new Set<Socket>();
   let handler: Handler = ok(null);
   const server = http.createServer((req, res) => {
+    for (const [name, value] of Object.entries(options.headers ?? {})) res.setHeader(name, value);
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
