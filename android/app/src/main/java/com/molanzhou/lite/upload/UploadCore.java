@@ -113,6 +113,10 @@ public final class UploadCore {
         abort(Failure.CANCELLED);
     }
 
+    public boolean isCancelled() {
+        return abortedWith == Failure.CANCELLED;
+    }
+
     /**
      * Sends exactly {@code length} bytes of {@code body} and returns the answer. Blocks; one run per instance.
      * The stream is not closed here.
