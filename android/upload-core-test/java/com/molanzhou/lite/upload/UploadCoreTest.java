@@ -16,6 +16,8 @@ import java.io.RandomAccessFile;
 import java.net.InetAddress;
 import java.net.InetSocketAddress;
 import java.net.ServerSocket;
+import java.net.Socket;
+import java.net.SocketTimeoutException;
 import java.nio.charset.StandardCharsets;
 import java.nio.file.Files;
 import java.nio.file.Path;
@@ -283,7 +285,7 @@ public final class UploadCoreTest {
         }
     }
 
-    static void unusableAddressesFailWithConnection() throws Exception {
+    static void addressesThatCannotBeUsedOrReached() throws Exception {
         int closedPort;
         try (ServerSocket socket = new ServerSocket(0, 1, InetAddress.getLoopbackAddress())) {
             closedPort = socket.getLocalPort();
@@ -291,6 +293,30 @@ public final class UploadCoreTest {
         for (String url : new String[] { "ftp://127.0.0.1/x", "not an address", "http://127.0.0.1:" + closedPort + "/x" }) {
             Failure kind = failureOf(new UploadCore(url, FORM, 5_000, 5_000, 5_000), new Zeros(10), 10);
             check(kind == Failure.CONNECTION, url + ": failed with " + kind);
+        }
+        // A listener that never accepts: once its backlog is full, the kernel drops further handshakes.
+        try (ServerSocket full = new ServerSocket(0, 1, InetAddress.getLoopbackAddress())) {
+            List<Socket> fillers = new ArrayList<>();
+            try {
+                boolean isFull = false;
+                while (!isFull && fillers.size() < 16) {
+                    Socket filler = new Socket();
+                    fillers.add(filler);
+                    try {
+                        filler.connect(full.getLocalSocketAddress(), 200);
+                    } catch (SocketTimeoutException e) {
+                        isFull = true;
+                    }
+                }
+                check(isFull, "the listener's backlog never filled");
+                String url = "http://127.0.0.1:" + full.getLocalPort() + "/x";
+                Failure kind = failureOf(new UploadCore(url, FORM, 300, 5_000, 5_000), new Zeros(10), 10);
+                check(kind == Failure.CONNECT_TIMEOUT, "full listener: failed with " + kind);
+            } finally {
+                for (Socket filler : fillers) {
+                    filler.close();
+                }
+            }
         }
     }
 
@@ -523,7 +549,7 @@ public final class UploadCoreTest {
         tests.put("cancel stops the upload before it starts, during the body and while awaiting the answer", UploadCoreTest::cancelStopsTheUploadWhereverItIs);
         tests.put("answer and idle time-outs fire only when the answer stalls", UploadCoreTest::answerAndIdleTimeOutsFireOnlyWhenTheAnswerStalls);
         tests.put("a file that fails, shrinks or grows fails with FILE and storage never gets it whole", UploadCoreTest::aFileThatFailsOrChangesSizeFailsWithFile);
-        tests.put("unusable addresses fail with CONNECTION", UploadCoreTest::unusableAddressesFailWithConnection);
+        tests.put("unusable addresses fail with CONNECTION, one that never accepts with CONNECT_TIMEOUT", UploadCoreTest::addressesThatCannotBeUsedOrReached);
 
         String only = args.length > 0 ? args[0] : null;
         int passed = 0;
