@@ -132,6 +132,7 @@ public final class UploadCore {
             }
             connection = c;
         }
+        // What a socket time-out stands for in each step; while the body goes out there is no time-out of ours.
         Failure onTimeout = Failure.CONNECT_TIMEOUT;
         try {
             c.connect();
@@ -152,10 +153,7 @@ public final class UploadCore {
             checkAborted();
             return new Answer(status, headers, text);
         } catch (IOException e) {
-            if (e instanceof SocketTimeoutException && onTimeout != Failure.CONNECTION) {
-                throw failure(onTimeout, e);
-            }
-            throw failure(Failure.CONNECTION, e);
+            throw failure(e instanceof SocketTimeoutException ? onTimeout : Failure.CONNECTION, e);
         } finally {
             synchronized (lock) {
                 finished = true;
