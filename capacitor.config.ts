@@ -9,9 +9,16 @@ const config: CapacitorConfig = {
     allowMixedContent: false,
     // Android 15 draws apps edge to edge; keep the web view clear of the system bars there too.
     adjustMarginsForEdgeToEdge: 'auto',
+    // The built bundle calls Object.hasOwn (Chrome 93) unguarded in its entry chunk, the newest need of
+    // everything it ships: `??=` (85), private class fields (74), module workers (80) and BigInt64Array (67)
+    // come before it, and newer CSS (:has, dvh) sits behind @supports or fallbacks. An older system WebView
+    // gets server.errorPath instead of a splash screen that never goes away. Keep in step with the page's text.
+    minWebViewVersion: 93,
   },
   server: {
     androidScheme: 'https',
+    // Relative to the web assets: public/ is copied there by the build.
+    errorPath: 'webview-error.html',
   },
   plugins: {
     SplashScreen: {
