@@ -5,11 +5,17 @@ import '../theme/controls.css';
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { userEvent } from 'vitest/browser';
-import { LoadingManager } from '../utils/loading_manager';
-import { closeTopDialog, topDialog } from '../utils/platform/overlays';
-import { onToast, showFeedbackDialog, showToast } from '../utils/toast';
 import { LoadingButton, useBusyAction } from './loading_button';
-import { popupSheet } from './popup_sheet_action';
+import {
+  closeTopDialog,
+  forgetToastsForTests,
+  LoadingManager,
+  onToast,
+  popupSheet,
+  showFeedbackDialog,
+  showToast,
+  topDialog,
+} from './overlays';
 import { UnfocusOnTap } from './unfocus_on_tap';
 
 setupIonicReact({ mode: 'ios', animated: false });
@@ -220,18 +226,50 @@ describe('closing the dialog on top', () => {
 });
 
 describe('toasts and the feedback dialog', () => {
-  it('a toast without a message shows empty text at the bottom; two toasts both reach the facility', async () => {
+  const shownToasts = () =>
+    Array.from(document.querySelectorAll<HTMLIonToastElement>('ion-toast'))
+      .filter((t) => t.isConnected && !t.classList.contains('overlay-hidden') && t.dataset.gone !== '1')
+      .map((t) => t.message);
+
+  it('a toast without a message shows empty text at the bottom for the short duration', async () => {
     await mount(<div />);
+    forgetToastsForTests();
     const seen: string[] = [];
     const off = onToast((m, p) => seen.push(`${p}:${m}`));
     showToast();
-    showToast('刷新成功');
     off();
-    expect(seen).toEqual(['bottom:', 'bottom:刷新成功']);
-    await vi.waitFor(() => expect(document.querySelectorAll('ion-toast')).toHaveLength(2));
+    expect(seen).toEqual(['bottom:']);
+    await vi.waitFor(() => expect(document.querySelectorAll('ion-toast')).toHaveLength(1));
     const toast = document.querySelector('ion-toast') as HTMLIonToastElement;
-    expect(toast.position).toBe('bottom');
-    expect(toast.duration).toBe(2000);
+    expect([toast.message, toast.position, toast.duration]).toEqual(['', 'bottom', 2000]);
+  });
+
+  it('one toast at a time: the same text while it shows is shown once, a new text replaces it', async () => {
+    await mount(<div />);
+    forgetToastsForTests();
+    const seen: string[] = [];
+    const off = onToast((m) => seen.push(m));
+    // Marks a toast once it starts leaving, so only the ones still showing count.
+    const leaving = (e: Event) => ((e.target as HTMLElement).dataset.gone = '1');
+    document.addEventListener('ionToastWillDismiss', leaving);
+    try {
+      for (let i = 0; i < 4; i += 1) showToast('网络连接不可用');
+      await vi.waitFor(() => expect(shownToasts()).toEqual(['网络连接不可用']));
+      showToast('登录已过期');
+      showToast('服务器异常');
+      await vi.waitFor(() => expect(shownToasts()).toEqual(['服务器异常']));
+      expect(seen).toEqual(['网络连接不可用', '登录已过期', '服务器异常']);
+      // Once it has gone, the same text is news again.
+      showToast('刷新成功', 'bottom', { durationMs: 100 });
+      await vi.waitFor(() => expect(shownToasts()).toEqual(['刷新成功']));
+      await vi.waitFor(() => expect(shownToasts()).toEqual([]));
+      showToast('刷新成功');
+      expect(seen.at(-1)).toBe('刷新成功');
+      expect(seen.filter((m) => m === '刷新成功')).toHaveLength(2);
+    } finally {
+      off();
+      document.removeEventListener('ionToastWillDismiss', leaving);
+    }
   });
 
   it('the feedback dialog stays until 知道了 is pressed', async () => {

@@ -1,6 +1,6 @@
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
-import { closeTopDialog } from '../utils/platform/overlays';
+import { closeTopDialog } from '../components/overlays';
 import { bindBrowserHistory } from './history_sync';
 import { AppNavigator, currentStack, setNavigatorPlatform, setRouteRedirect, startNavigator } from './navigator';
 import type { RouteName } from './route_names';

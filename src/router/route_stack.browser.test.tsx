@@ -2,7 +2,7 @@ import { IonApp, IonContent, IonModal, IonPage, setupIonicReact } from '@ionic/r
 import '@ionic/react/css/core.css';
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { closeTopDialog, topDialog } from '../utils/platform/overlays';
+import { closeTopDialog, topDialog } from '../components/overlays';
 import { bindBrowserHistory } from './history_sync';
 import { AppNavigator, currentStack, resetNavigatorForTests, setNavigatorPlatform, startNavigator, useRouteArg } from './navigator';
 import { RouteStack } from './route_stack';

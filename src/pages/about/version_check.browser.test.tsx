@@ -5,10 +5,8 @@ import { EnvelopeError, HttpClientError } from '../../network/http_client';
 import type { Version } from '../../types/version';
 import { startAppUpdate, type AppUpdateListener } from '../../utils/app_update';
 import { AppLogger } from '../../utils/log';
-import { closeTopDialog } from '../../utils/platform/overlays';
-import { onToast, type ToastPosition } from '../../utils/toast';
+import { closeTopDialog, forgetToastsForTests, onToast, unmountAllDialogs, type ToastPosition } from '../../components/overlays';
 import { checkVersion } from './version_check';
-import { unmountAllDialogs } from './update_dialogs';
 
 vi.mock('../../api/api_service', () => ({ getVersion: vi.fn() }));
 vi.mock('../../utils/app_update', () => ({ startAppUpdate: vi.fn() }));
@@ -45,6 +43,7 @@ function dialogButton(text: string): HTMLButtonElement {
 }
 
 beforeEach(() => {
+  forgetToastsForTests();
   toasts = [];
   offToast = onToast((m, p) => toasts.push([m, p]));
   getVersionMock.mockReset();
