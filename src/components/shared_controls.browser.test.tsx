@@ -13,6 +13,7 @@ import {
   onToast,
   popupSheet,
   showFeedbackDialog,
+  showSheet,
   showToast,
   topDialog,
 } from './overlays';
@@ -219,6 +220,34 @@ describe('closing the dialog on top', () => {
     expect(topDialog()?.tagName).toBe('ION-MODAL');
   });
 
+  it('a sheet closes by Back or a tap on the dimmed area, telling its owner; closing it through its handle does not', async () => {
+    await mount(<div />);
+    const ways: Array<[string, (sheet: HTMLElement) => void]> = [
+      ['back', () => void closeTopDialog()],
+      ['dimmed area', (sheet) => sheet.shadowRoot!.querySelector<HTMLElement>('ion-backdrop')!.click()],
+    ];
+    for (const [, close] of ways) {
+      const onClosedByUser = vi.fn();
+      const handle = showSheet(<div>团队获取中</div>, { className: 'probe-sheet', testId: 'probe-sheet', onClosedByUser });
+      const sheet = await vi.waitFor(() => {
+        expect(topDialog()?.dataset.testid).toBe('probe-sheet');
+        return topDialog()!;
+      });
+      expect(sheet.textContent).toBe('团队获取中');
+      close(sheet);
+      await handle.closed;
+      expect(onClosedByUser).toHaveBeenCalledTimes(1);
+      expect(handle.isOpen).toBe(false);
+    }
+    const onClosedByUser = vi.fn();
+    const handle = showSheet((close) => <button onClick={close}>取消</button>, { className: 'probe-sheet', onClosedByUser });
+    await vi.waitFor(() => expect(topDialog()?.textContent).toBe('取消'));
+    topDialog()!.querySelector('button')!.click();
+    await handle.closed;
+    expect(onClosedByUser).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect(document.querySelector('ion-modal.probe-sheet')).toBeNull());
+  });
+
   it('with no dialog open there is nothing to close', async () => {
     await mount(<div />);
     expect(closeTopDialog()).toBe(false);
@@ -269,6 +298,36 @@ describe('toasts and the feedback dialog', () => {
     } finally {
       off();
       document.removeEventListener('ionToastWillDismiss', leaving);
+    }
+  });
+
+  it('a toast too long for one line breaks after the comma, not inside a word', async () => {
+    const narrow = document.createElement('style');
+    narrow.textContent = 'ion-toast.app-toast { --max-width: 280px; }';
+    document.head.appendChild(narrow);
+    try {
+      await mount(<div />);
+      forgetToastsForTests();
+      showToast('提交成功，等待客户端分配任务后发布');
+      const message = await vi.waitFor(() => {
+        const el = document.querySelector('ion-toast')?.shadowRoot?.querySelector('.toast-message');
+        expect(el?.textContent).toBe('提交成功，等待客户端分配任务后发布');
+        return el!;
+      });
+      // The characters grouped by the line they are drawn on.
+      const text = message.firstChild!;
+      const lines = new Map<number, string>();
+      await vi.waitFor(() => expect(message.getBoundingClientRect().width).toBeGreaterThan(0));
+      for (let i = 0; i < text.textContent!.length; i += 1) {
+        const range = document.createRange();
+        range.setStart(text, i);
+        range.setEnd(text, i + 1);
+        const top = Math.round(range.getBoundingClientRect().top);
+        lines.set(top, (lines.get(top) ?? '') + text.textContent![i]);
+      }
+      expect([...lines.values()]).toEqual(['提交成功，', '等待客户端分配任务后发布']);
+    } finally {
+      narrow.remove();
     }
   });
 
