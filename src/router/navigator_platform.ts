@@ -1,6 +1,5 @@
-import { App } from '@capacitor/app';
-import { Capacitor } from '@capacitor/core';
 import { closeTopDialog } from '../components/overlays';
+import { SystemBack } from '../utils/platform/back_button';
 import { bindBrowserHistory } from './history_sync';
 import { AppNavigator, currentStack, setNavigatorPlatform, setRouteRedirect, startNavigator } from './navigator';
 import type { RouteName } from './route_names';
@@ -19,16 +18,12 @@ export function installNavigator(): void {
   startNavigator(initialRoute(window.location.pathname));
   const first = currentStack()[0]!;
   const follow = bindBrowserHistory(window, first, { closeTopOverlay: () => closeTopDialog() });
-  const native = Capacitor.isNativePlatform();
   setNavigatorPlatform({
     onChange: follow,
     closeTopOverlay: () => closeTopDialog(),
-    exit: () => {
-      if (native) void App.exitApp();
-      else window.history.back();
-    },
+    exit: () => SystemBack.leaveApp(),
   });
-  if (native) void App.addListener('backButton', () => AppNavigator.back());
+  SystemBack.listen(() => AppNavigator.back());
   if (import.meta.env.DEV || import.meta.env.VITE_DIAGNOSTICS === '1') {
     // Lets tests and a developer's console look at the stack.
     (window as unknown as { __appNavigator?: unknown }).__appNavigator = {

@@ -5,7 +5,7 @@ import { LoadingButton } from '../../components/loading_button';
 import { showAlert } from '../../components/overlays';
 import { AppNavigator } from '../../router/navigator';
 import { packageInfoManager } from '../../utils/package_info_manager';
-import { checkVersion } from './version_check';
+import { checkVersion } from '../../components/version_check';
 import './about_page.css';
 
 /** The web address where an account is cancelled (a build setting). */

@@ -8,6 +8,7 @@ import successSvg from '../../assets/svg/success.svg';
 import { showSheet, showToast } from '../../components/overlays';
 import { useLoad } from '../../components/use_load';
 import type { Task } from '../../types/task';
+import { cssUrl } from '../../utils/css_url';
 import { getPlatformIcon, platformIconUrl } from '../../utils/platforms';
 import { auditBadge, deliveryBadge, statusIconName, type StatusIconName } from './task_badges';
 import './home.css';
@@ -18,11 +19,6 @@ const statusIcons: Record<StatusIconName, string> = {
   publishing: publishingSvg,
   partialsuccessful: partialsuccessfulSvg,
 };
-
-/** A CSS url() for a picture address, quoted so that any address stays one value. */
-export function cssUrl(url: string): string {
-  return `url(${JSON.stringify(url)})`;
-}
 
 // Drawn as backgrounds: the job list shows one per card, and an <img> costs a load event each time a card appears.
 const statusIconStyles = Object.fromEntries(

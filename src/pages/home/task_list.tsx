@@ -22,10 +22,11 @@ import {
 import { taskList } from '../../api/api_service';
 import taskEmptyPng from '../../assets/images/task-empty.png';
 import type { TaskWrapper } from '../../types/task';
+import { cssUrl } from '../../utils/css_url';
 import { getPlatformForName, platformIconUrl } from '../../utils/platforms';
 import { w } from '../../utils/screen_util';
 import { taskSetBadge } from './task_badges';
-import { cssUrl, showTaskChildListDialog, TaskStatusIcon, WaitingTag } from './task_child_list';
+import { showTaskChildListDialog, TaskStatusIcon, WaitingTag } from './task_child_list';
 import { parseDesc } from './task_desc';
 import { TaskPager, type TaskListState, type TaskLoadResult } from './task_paging';
 import './home.css';

@@ -1,9 +1,9 @@
-import { getVersion } from '../../api/api_service';
-import { showDialog, showToast, type DialogHandle } from '../../components/overlays';
-import { EnvelopeError, HttpClientError } from '../../network/http_client';
-import { startAppUpdate, type AppUpdateEvent } from '../../utils/app_update';
-import { AppLogger } from '../../utils/log';
-import type { LatestVersion } from '../../types/version';
+import { getVersion } from '../api/api_service';
+import { showDialog, showToast, type DialogHandle } from './overlays';
+import { EnvelopeError, HttpClientError } from '../network/http_client';
+import { startAppUpdate, type AppUpdateEvent } from '../utils/app_update';
+import { AppLogger } from '../utils/log';
+import type { LatestVersion } from '../types/version';
 import { ProgressDialog, UpdateDialog } from './update_dialogs';
 
 export type { LatestVersion };

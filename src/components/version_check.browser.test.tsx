@@ -1,15 +1,15 @@
 import { setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
-import { getVersion } from '../../api/api_service';
-import { EnvelopeError, HttpClientError } from '../../network/http_client';
-import type { Version } from '../../types/version';
-import { startAppUpdate, type AppUpdateListener } from '../../utils/app_update';
-import { AppLogger } from '../../utils/log';
-import { closeTopDialog, forgetToastsForTests, onToast, unmountAllDialogs, type ToastPosition } from '../../components/overlays';
+import { getVersion } from '../api/api_service';
+import { EnvelopeError, HttpClientError } from '../network/http_client';
+import type { Version } from '../types/version';
+import { startAppUpdate, type AppUpdateListener } from '../utils/app_update';
+import { AppLogger } from '../utils/log';
+import { closeTopDialog, forgetToastsForTests, onToast, unmountAllDialogs, type ToastPosition } from './overlays';
 import { checkVersion } from './version_check';
 
-vi.mock('../../api/api_service', () => ({ getVersion: vi.fn() }));
-vi.mock('../../utils/app_update', () => ({ startAppUpdate: vi.fn() }));
+vi.mock('../api/api_service', () => ({ getVersion: vi.fn() }));
+vi.mock('../utils/app_update', () => ({ startAppUpdate: vi.fn() }));
 
 setupIonicReact({ animated: false });
 
