@@ -1,7 +1,48 @@
+import { readdirSync } from 'node:fs';
 import js from '@eslint/js';
 import globals from 'globals';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
+
+// Layers: which files may import what. Each ban is a regular expression over the import's text, checked for
+// static imports (no-restricted-imports) and for import() (no-restricted-syntax).
+const PLATFORM = {
+  regex: '^(@capacitor|@capacitor-community|@capawesome|@aparajita)/|^capacitor-native-settings$',
+  message: 'Platform plugins are reached only through their wrappers under src/utils/platform/.',
+};
+const FFMPEG = { regex: '^@ffmpeg/', message: 'ffmpeg.wasm is reached only through the export service.' };
+const PAGES = { regex: '(^|/)pages(/|$)', message: 'Shared code never imports a screen.' };
+const AREAS = readdirSync(new URL('./src/pages/', import.meta.url), { withFileTypes: true })
+  .filter((e) => e.isDirectory())
+  .map((e) => e.name);
+// From src/pages/<area>/, "../x" is another area or a file beside the areas.
+const otherArea = (area) => ({
+  regex: `^\\.\\./(?!${area}/)[^./]|/pages/(?!${area}/)`,
+  message: `A screen of ${area} imports no other area's files; move what both need to src/components/ or src/utils/.`,
+});
+const INTO_AREA = { regex: '^\\./[^/]+/', message: 'Files beside the areas import no area\'s files.' };
+
+const FFMPEG_WRAPPER = ['src/pages/publish/export_service.ts', 'src/pages/publish/export_service.browser.test.ts'];
+
+function layer(files, bans, ignores = []) {
+  return {
+    files,
+    ignores,
+    rules: {
+      'no-restricted-imports': ['error', { patterns: bans.map(({ regex, message }) => ({ regex, message })) }],
+      'no-restricted-syntax': [
+        'error',
+        ...bans.map(({ regex, message }) => ({
+          selector: `ImportExpression > Literal.source[value=/${regex.replaceAll('/', '\\/')}/]`,
+          message,
+        })),
+      ],
+    },
+  };
+}
+
+const SHARED = ['src/{components,utils,network,api,types,store,config,theme}/**/*.{ts,tsx}'];
+const PLATFORM_FREE = ['src/utils/platform/**'];
 
 export default tseslint.config(
   {
@@ -22,4 +63,11 @@ export default tseslint.config(
       '@typescript-eslint/consistent-type-definitions': ['error', 'type'],
     },
   },
+  // Later entries replace the bans of earlier ones for the files they match, so each lists all of its bans.
+  layer(['src/**/*.{ts,tsx}'], [PLATFORM, FFMPEG], [...PLATFORM_FREE, ...FFMPEG_WRAPPER]),
+  layer(SHARED, [PLATFORM, FFMPEG, PAGES], PLATFORM_FREE),
+  layer(PLATFORM_FREE, [FFMPEG, PAGES]),
+  layer(['src/pages/*.{ts,tsx}'], [PLATFORM, FFMPEG, INTO_AREA]),
+  ...AREAS.map((area) => layer([`src/pages/${area}/**/*.{ts,tsx}`], [PLATFORM, FFMPEG, otherArea(area)], FFMPEG_WRAPPER)),
+  layer(FFMPEG_WRAPPER, [PLATFORM, otherArea('publish')]),
 );

@@ -15,7 +15,6 @@ import { UnfocusOnTap } from './components/unfocus_on_tap';
 import { applyScreenSize, screenSizeKnown, useScreenFactors } from './utils/screen_util';
 import { ititSystemChrome } from './utils/system_chrome';
 import { toolkitLanguage } from './utils/platform/language';
-import { lightTheme } from './theme/light_theme';
 
 // iOS-style controls and slide everywhere; the Android back action goes through our navigator.
 setupIonicReact({ mode: 'ios', hardwareBackButton: false, swipeBackEnabled: false });
@@ -60,8 +59,6 @@ function useScreenSize(): boolean {
 
 /** The application root: system bars, design-unit scaling, the route stack, unfocus-on-tap. */
 export function App() {
-  // The theme takes the kit theme loaded by start-up, once.
-  lightTheme();
   ititSystemChrome();
   const known = useScreenSize();
   // A new size redraws every screen, so sizes computed in code follow it too.

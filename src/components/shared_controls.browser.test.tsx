@@ -5,11 +5,18 @@ import '../theme/controls.css';
 import { act } from 'react';
 import { userEvent } from 'vitest/browser';
 import { mount as mountInApp, unmountAll } from '../testing/mount';
-import { LoadingManager } from '../utils/loading_manager';
-import { closeTopDialog, topDialog } from '../utils/platform/overlays';
-import { onToast, showFeedbackDialog, showToast } from '../utils/toast';
 import { LoadingButton, useBusyAction } from './loading_button';
-import { popupSheet } from './popup_sheet_action';
+import {
+  closeTopDialog,
+  forgetToastsForTests,
+  LoadingManager,
+  onToast,
+  popupSheet,
+  showFeedbackDialog,
+  showSheet,
+  showToast,
+  topDialog,
+} from './overlays';
 import { UnfocusOnTap } from './unfocus_on_tap';
 
 setupIonicReact({ mode: 'ios', animated: false });
@@ -205,6 +212,34 @@ describe('closing the dialog on top', () => {
     expect(topDialog()?.tagName).toBe('ION-MODAL');
   });
 
+  it('a sheet closes by Back or a tap on the dimmed area, telling its owner; closing it through its handle does not', async () => {
+    await mount(<div />);
+    const ways: Array<[string, (sheet: HTMLElement) => void]> = [
+      ['back', () => void closeTopDialog()],
+      ['dimmed area', (sheet) => sheet.shadowRoot!.querySelector<HTMLElement>('ion-backdrop')!.click()],
+    ];
+    for (const [, close] of ways) {
+      const onClosedByUser = vi.fn();
+      const handle = showSheet(<div>团队获取中</div>, { className: 'probe-sheet', testId: 'probe-sheet', onClosedByUser });
+      const sheet = await vi.waitFor(() => {
+        expect(topDialog()?.dataset.testid).toBe('probe-sheet');
+        return topDialog()!;
+      });
+      expect(sheet.textContent).toBe('团队获取中');
+      close(sheet);
+      await handle.closed;
+      expect(onClosedByUser).toHaveBeenCalledTimes(1);
+      expect(handle.isOpen).toBe(false);
+    }
+    const onClosedByUser = vi.fn();
+    const handle = showSheet((close) => <button onClick={close}>取消</button>, { className: 'probe-sheet', onClosedByUser });
+    await vi.waitFor(() => expect(topDialog()?.textContent).toBe('取消'));
+    topDialog()!.querySelector('button')!.click();
+    await handle.closed;
+    expect(onClosedByUser).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect(document.querySelector('ion-modal.probe-sheet')).toBeNull());
+  });
+
   it('with no dialog open there is nothing to close', async () => {
     await mount(<div />);
     expect(closeTopDialog()).toBe(false);
@@ -212,18 +247,80 @@ describe('closing the dialog on top', () => {
 });
 
 describe('toasts and the feedback dialog', () => {
-  it('a toast without a message shows empty text at the bottom; two toasts both reach the facility', async () => {
+  const shownToasts = () =>
+    Array.from(document.querySelectorAll<HTMLIonToastElement>('ion-toast'))
+      .filter((t) => t.isConnected && !t.classList.contains('overlay-hidden') && t.dataset.gone !== '1')
+      .map((t) => t.message);
+
+  it('a toast without a message shows empty text at the bottom for the short duration', async () => {
     await mount(<div />);
+    forgetToastsForTests();
     const seen: string[] = [];
     const off = onToast((m, p) => seen.push(`${p}:${m}`));
     showToast();
-    showToast('刷新成功');
     off();
-    expect(seen).toEqual(['bottom:', 'bottom:刷新成功']);
-    await vi.waitFor(() => expect(document.querySelectorAll('ion-toast')).toHaveLength(2));
+    expect(seen).toEqual(['bottom:']);
+    await vi.waitFor(() => expect(document.querySelectorAll('ion-toast')).toHaveLength(1));
     const toast = document.querySelector('ion-toast') as HTMLIonToastElement;
-    expect(toast.position).toBe('bottom');
-    expect(toast.duration).toBe(2000);
+    expect([toast.message, toast.position, toast.duration]).toEqual(['', 'bottom', 2000]);
+  });
+
+  it('one toast at a time: the same text while it shows is shown once, a new text replaces it', async () => {
+    await mount(<div />);
+    forgetToastsForTests();
+    const seen: string[] = [];
+    const off = onToast((m) => seen.push(m));
+    // Marks a toast once it starts leaving, so only the ones still showing count.
+    const leaving = (e: Event) => ((e.target as HTMLElement).dataset.gone = '1');
+    document.addEventListener('ionToastWillDismiss', leaving);
+    try {
+      for (let i = 0; i < 4; i += 1) showToast('网络连接不可用');
+      await vi.waitFor(() => expect(shownToasts()).toEqual(['网络连接不可用']));
+      showToast('登录已过期');
+      showToast('服务器异常');
+      await vi.waitFor(() => expect(shownToasts()).toEqual(['服务器异常']));
+      expect(seen).toEqual(['网络连接不可用', '登录已过期', '服务器异常']);
+      // Once it has gone, the same text is news again.
+      showToast('刷新成功', 'bottom', { durationMs: 100 });
+      await vi.waitFor(() => expect(shownToasts()).toEqual(['刷新成功']));
+      await vi.waitFor(() => expect(shownToasts()).toEqual([]));
+      showToast('刷新成功');
+      expect(seen.at(-1)).toBe('刷新成功');
+      expect(seen.filter((m) => m === '刷新成功')).toHaveLength(2);
+    } finally {
+      off();
+      document.removeEventListener('ionToastWillDismiss', leaving);
+    }
+  });
+
+  it('a toast too long for one line breaks after the comma, not inside a word', async () => {
+    const narrow = document.createElement('style');
+    narrow.textContent = 'ion-toast.app-toast { --max-width: 280px; }';
+    document.head.appendChild(narrow);
+    try {
+      await mount(<div />);
+      forgetToastsForTests();
+      showToast('提交成功，等待客户端分配任务后发布');
+      const message = await vi.waitFor(() => {
+        const el = document.querySelector('ion-toast')?.shadowRoot?.querySelector('.toast-message');
+        expect(el?.textContent).toBe('提交成功，等待客户端分配任务后发布');
+        return el!;
+      });
+      // The characters grouped by the line they are drawn on.
+      const text = message.firstChild!;
+      const lines = new Map<number, string>();
+      await vi.waitFor(() => expect(message.getBoundingClientRect().width).toBeGreaterThan(0));
+      for (let i = 0; i < text.textContent!.length; i += 1) {
+        const range = document.createRange();
+        range.setStart(text, i);
+        range.setEnd(text, i + 1);
+        const top = Math.round(range.getBoundingClientRect().top);
+        lines.set(top, (lines.get(top) ?? '') + text.textContent![i]);
+      }
+      expect([...lines.values()]).toEqual(['提交成功，', '等待客户端分配任务后发布']);
+    } finally {
+      narrow.remove();
+    }
   });
 
   it('the feedback dialog stays until 知道了 is pressed', async () => {

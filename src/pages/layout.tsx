@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import logo from '../assets/images/icon_login_logo.png';
 import { GlobalLoading } from '../components/global_loading';
 import { AppNavigator } from '../router/navigator';
-import { checkVersion } from './about/version_check';
+import { checkVersion } from '../components/version_check';
 import './layout.css';
 
 const goHome = () => AppNavigator.replaceAll('/home');

@@ -1,7 +1,7 @@
 import { createContext, useContext } from 'react';
 import type { RouteName } from './route_names';
 
-// Named-route navigation with results, over the toolkit's router.
+// Named-route navigation with results, on a stack of our own (docs/architecture.md says why).
 // push resolves with the value the pushed screen pops with (undefined when it is closed without one).
 export type AppNavigatorApi = {
   push<T = unknown>(route: RouteName, arg?: unknown): Promise<T | undefined>;
@@ -112,10 +112,7 @@ export function popFromHistory(): boolean {
 
 /** Starts the stack with its first route (the address the app was opened at). */
 export function startNavigator(route: RouteName): void {
-  const entry = makeEntry(route, undefined);
-  const removed = stack;
-  commit([entry], { kind: 'reset', entry, removed: removed.length });
-  for (const e of removed) settle(e, undefined);
+  AppNavigator.replaceAll(route);
 }
 
 export function setNavigatorPlatform(p: NavigatorPlatform): void {

@@ -1,5 +1,5 @@
 import { leaveApp, onSystemBack } from '../utils/platform/app_lifecycle';
-import { closeTopDialog } from '../utils/platform/overlays';
+import { closeTopDialog } from '../components/overlays';
 import { bindBrowserHistory } from './history_sync';
 import { AppNavigator, currentStack, setNavigatorPlatform, setRouteRedirect, startNavigator } from './navigator';
 import type { RouteName } from './route_names';

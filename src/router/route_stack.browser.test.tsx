@@ -2,10 +2,12 @@ import { IonContent, IonModal, IonPage, setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import { act } from 'react';
 import { mount as mountInApp } from '../testing/mount';
-import { closeTopDialog, topDialog } from '../utils/platform/overlays';
+import { closeTopDialog, topDialog } from '../components/overlays';
 import { bindBrowserHistory } from './history_sync';
 import { AppNavigator, currentStack, resetNavigatorForTests, setNavigatorPlatform, startNavigator, useRouteArg } from './navigator';
 import { RouteStack } from './route_stack';
+import { AuthorizeManager } from '../utils/authorize_manager';
+import type { RouteName } from './route_names';
 import { AppRoutes, type AppRoute } from './routes';
 
 setupIonicReact({ mode: 'ios', animated: false });
@@ -123,8 +125,6 @@ describe('the browser history follows the stack', () => {
 });
 
 describe('the back action with a dialog open', () => {
-  const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
   function Dialog({ mayClose, onClosed }: { mayClose: boolean; onClosed?: () => void }) {
     return (
       <IonModal isOpen canDismiss={mayClose} onDidDismiss={onClosed}>
@@ -144,44 +144,69 @@ describe('the back action with a dialog open', () => {
     return exit;
   }
 
-  const backs: Array<[string, () => void]> = [
-    ['the Android back action', () => AppNavigator.back()],
-    ['the browser back', () => window.history.back()],
+  const popstate = () => new Promise((r) => window.addEventListener('popstate', r, { once: true }));
+  // Each back, and what shows it has been handled: the browser's arrives as a popstate, the Android one at once.
+  const backs: Array<[string, () => Promise<unknown>]> = [
+    ['the Android back action', async () => AppNavigator.back()],
+    [
+      'the browser back',
+      () => {
+        const seen = popstate();
+        window.history.back();
+        return seen;
+      },
+    ],
   ];
 
   it.each(backs)('%s twice leaves a dialog that refuses to close open, and the screen under it', async (_name, back) => {
     const exit = await setUp(<Dialog mayClose={false} />);
-    back();
-    await sleep(50);
-    back();
-    await sleep(300);
-    expect(topDialog()?.tagName).toBe('ION-MODAL');
-    expect(currentStack().map((e) => e.route)).toEqual(['/', '/home']);
+    for (let i = 0; i < 2; i += 1) {
+      await back();
+      // Refused: the dialog is the one on top again, with the screen's address back in place.
+      await vi.waitFor(() => {
+        expect(topDialog()?.tagName).toBe('ION-MODAL');
+        expect(window.location.pathname).toBe('/home');
+      });
+      expect(currentStack().map((e) => e.route)).toEqual(['/', '/home']);
+    }
     expect(exit).not.toHaveBeenCalled();
-    await vi.waitFor(() => expect(window.location.pathname).toBe('/home'));
     // The screen's history entry is back in place: the next back after the dialog pops it.
     await act(async () => (await topDialog()!.dismiss!(undefined, 'handler')) as unknown);
-    back();
+    await back();
     await vi.waitFor(() => expect(currentStack().map((e) => e.route)).toEqual(['/']));
   });
 
   it.each(backs)('%s closes a dialog that may close, and only the dialog', async (_name, back) => {
     const closed = vi.fn();
     await setUp(<Dialog mayClose onClosed={closed} />);
-    back();
+    await back();
     await vi.waitFor(() => expect(closed).toHaveBeenCalledTimes(1));
-    await sleep(100);
+    await vi.waitFor(() => expect(window.location.pathname).toBe('/home'));
     expect(currentStack().map((e) => e.route)).toEqual(['/', '/home']);
-    expect(window.location.pathname).toBe('/home');
   });
 });
 
 describe('AppRoutes', () => {
-  it('binds the eight routes in order, loads the heavy screens lazily and guards /home only', () => {
-    const routes = AppRoutes.routes;
-    expect(routes.map((r) => r.name)).toEqual(['/', '/home', '/login', '/agreement', '/newSingleVideo', '/about', '/video_editor', '/log']);
-    expect(routes.filter((r) => r.load).map((r) => r.name)).toEqual(['/agreement', '/newSingleVideo', '/about', '/video_editor']);
-    expect(routes.filter((r) => r.guard).map((r) => r.name)).toEqual(['/home']);
+  const names: RouteName[] = ['/', '/home', '/login', '/agreement', '/newSingleVideo', '/about', '/video_editor', '/log'];
+
+  it('every route name opens a screen, loaded on entry where it is not there from the start', async () => {
+    for (const name of names) {
+      const route = AppRoutes.find(name);
+      const screen = route?.component ?? (await route?.load?.())?.default;
+      expect(screen, name).toBeTypeOf('function');
+    }
+    expect(AppRoutes.find('/nowhere')).toBeUndefined();
+  });
+
+  it('signed out, entering /home leads to /login and nothing else is turned away; signed in, nothing is', () => {
+    const signedIn = vi.spyOn(AuthorizeManager, 'checkLogin').mockReturnValue(false);
+    expect(names.filter((n) => AppRoutes.redirect(n) !== undefined).map((n) => [n, AppRoutes.redirect(n)])).toEqual([['/home', '/login']]);
+    signedIn.mockReturnValue(true);
+    expect(names.map((n) => AppRoutes.redirect(n)).filter((r) => r !== undefined)).toEqual([]);
+    signedIn.mockRestore();
+  });
+
+  it('the home screen is given its title', () => {
     expect(AppRoutes.find('/home')!.props).toEqual({ title: '墨岚舟 Lite' });
   });
 });

@@ -20,6 +20,21 @@ describe('the kit theme file', () => {
     expect(() => parseKitTheme('not json', 'main')).toThrow();
   });
 
+  it('init adopts the file\'s "main" theme, and the screens get its tokens', async () => {
+    const shipped = await readFile(new URL('../assets/theme/theme.json', import.meta.url), 'utf8');
+    // The shipped file with another brand colour, so adopting it shows against the built-in theme.
+    const file = shipped.replaceAll(/#4F46E5/gi, '#0A7CFF');
+    AppKitTheme.defaultTheme = builtInKitTheme;
+    try {
+      await AppKitTheme.init(async () => file);
+      expect(AppKitTheme.defaultTheme.brand.normal).toBe('#0A7CFF');
+      expect(builtInKitTheme.brand.normal).not.toBe('#0A7CFF');
+      expect(kitThemeProperties(AppKitTheme.defaultTheme)['--kit-brand']).toBe('#0A7CFF');
+    } finally {
+      AppKitTheme.defaultTheme = builtInKitTheme;
+    }
+  });
+
   it('init keeps the built-in theme when the file names no "main" theme, and fails when it cannot be read', async () => {
     AppKitTheme.defaultTheme = builtInKitTheme;
     await AppKitTheme.init(async () => '{"themes":[]}');

@@ -1,4 +1,4 @@
-import { asObject, reqBool, reqNumber, reqString, reqStringList, type JsonObject } from './common';
+import { asObject, reqBool, reqNumber, reqString, reqStringList } from './common';
 
 /** A team's account on an outside platform. */
 export type PlatformAccount = {
@@ -37,22 +37,6 @@ export function decodePlatformAccount(json: unknown): PlatformAccount {
     platformName: reqString(o, 'platformName'),
     remark: reqString(o, 'remark'),
     status: reqNumber(o, 'status'),
-  };
-}
-
-export function encodePlatformAccount(v: PlatformAccount): JsonObject {
-  return {
-    createdAt: v.createdAt,
-    groups: [...v.groups],
-    id: v.id,
-    isFreeze: v.isFreeze,
-    isOperate: v.isOperate,
-    platformAccountName: v.platformAccountName,
-    platformAuthorId: v.platformAuthorId,
-    platformAvatar: v.platformAvatar,
-    platformName: v.platformName,
-    remark: v.remark,
-    status: v.status,
   };
 }
 

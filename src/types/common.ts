@@ -191,7 +191,3 @@ export function decodeOssSignature(json: unknown): OssSignature {
   const o = asObject(json, 'OssSignature');
   return { key: reqString(o, 'key'), serviceUrl: reqString(o, 'serviceUrl') };
 }
-
-export function encodeOssSignature(v: OssSignature): JsonObject {
-  return { key: v.key, serviceUrl: v.serviceUrl };
-}

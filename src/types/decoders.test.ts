@@ -1,8 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { decodePlatformAccount, decodePlatformAccountBase, encodePlatformAccount, isChoosable } from './account';
-import { DecodeError, decodeHttpBaseModel, decodeOssSignature, decodePageData, encodeOssSignature, listOf } from './common';
-import { decodeGroups, encodeGroups } from './groups';
+import { decodePlatformAccount, decodePlatformAccountBase, isChoosable } from './account';
+import { DecodeError, decodeHttpBaseModel, decodeOssSignature, decodePageData, listOf } from './common';
+import { decodeGroups } from './groups';
 import {
   TaskAuditStatus,
   TaskDeliveryStatus,
@@ -11,7 +11,7 @@ import {
   decodeTaskWrapper,
   encodeTaskReq,
 } from './task';
-import { decodeTeam, decodeTeamListItemDto, encodeTeam } from './team';
+import { decodeTeam, decodeTeamListItemDto } from './team';
 import { decodeAuth, decodeUser } from './user';
 import { decodeVersion } from './version';
 
@@ -148,11 +148,10 @@ describe('TeamListItemDto and Team', () => {
     ['a missing code fails', { code: DROP }, 'fails'],
     ['a boolean memberCount fails', { memberCount: true }, 'fails'],
   ]);
-  it('counts keep their fraction, and encoding writes every key with null for absence', () => {
+  it('counts keep their fraction, and an absent or null optional key is left out', () => {
     expect(decodeTeam(build(team, { accountCount: 3.5 })).accountCount).toBe(3.5);
-    const t = decodeTeam(build(team, { isVip: DROP }));
-    expect(Object.keys(encodeTeam(t))).toEqual(Object.keys(team));
-    expect(encodeTeam(t)).toMatchObject({ expiredAt: null, isVip: null });
+    const { expiredAt: _null, isVip: _dropped, ...present } = team;
+    expect(decodeTeam(build(team, { isVip: DROP }))).toEqual(present);
   });
 });
 
@@ -168,13 +167,13 @@ describe('PlatformAccount, PlatformAccountBase and Groups', () => {
     ['a numeric platformName fails', { platformName: 7 }, 'fails'],
     ['a null remark fails', { remark: null }, 'fails'],
   ]);
-  it('status 1 and 1.0 are both choosable when the flags allow, and encoding keeps the key order', () => {
+  it('status 1 and 1.0 are both choosable when the flags allow, and every known key is kept', () => {
     expect(isChoosable(decodePlatformAccount(build(account, { status: 1 })))).toBe(true);
     expect(isChoosable(decodePlatformAccount(build(account, { status: 1.0 })))).toBe(true);
     expect(isChoosable(decodePlatformAccount(build(account, { status: 2 })))).toBe(false);
     expect(isChoosable(decodePlatformAccount(build(account, { isFreeze: true })))).toBe(false);
     expect(isChoosable(decodePlatformAccount(build(account, { isOperate: false })))).toBe(false);
-    expect(JSON.stringify(encodePlatformAccount(decodePlatformAccount(build(account, { extra: 1 }))))).toBe(JSON.stringify(account));
+    expect(decodePlatformAccount(build(account, { extra: 1 }))).toEqual(account);
   });
   table(decodePlatformAccountBase, accountBase, [
     ['a complete short account decodes', {}, 'ok'],
@@ -185,8 +184,8 @@ describe('PlatformAccount, PlatformAccountBase and Groups', () => {
     ['a null name fails', { name: null }, 'fails'],
     ['accounts that are no list fail', { accounts: 'a1' }, 'fails'],
   ]);
-  it('Groups encodes in its key order', () => {
-    expect(JSON.stringify(encodeGroups(decodeGroups(group)))).toBe(JSON.stringify(group));
+  it('a group keeps every key', () => {
+    expect(decodeGroups(group)).toEqual(group);
   });
 });
 
@@ -250,9 +249,9 @@ describe('Version and OssSignature', () => {
     ['a string isForce fails', { isForce: 'false' }, 'fails'],
     ['a missing notice fails', { notice: DROP }, 'fails'],
   ]);
-  it('OssSignature round-trips and needs both keys', () => {
+  it('OssSignature keeps both keys and needs both', () => {
     const sig = { key: 'k', serviceUrl: 'http://s/put' };
-    expect(encodeOssSignature(decodeOssSignature(sig))).toEqual(sig);
+    expect(decodeOssSignature(sig)).toEqual(sig);
     expect(() => decodeOssSignature({ key: 'k' })).toThrow(DecodeError);
   });
 });

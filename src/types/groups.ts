@@ -1,4 +1,4 @@
-import { asObject, reqNumber, reqString, reqStringList, type JsonObject } from './common';
+import { asObject, reqNumber, reqString, reqStringList } from './common';
 
 /** An account group of the team. */
 export type Groups = {
@@ -16,8 +16,4 @@ export function decodeGroups(json: unknown): Groups {
     id: reqString(o, 'id'),
     name: reqString(o, 'name'),
   };
-}
-
-export function encodeGroups(v: Groups): JsonObject {
-  return { accounts: [...v.accounts], createdAt: v.createdAt, id: v.id, name: v.name };
 }

@@ -1,4 +1,4 @@
-import { asObject, optField, optBool, optNumber, reqNumber, reqString, type JsonObject } from './common';
+import { asObject, optField, optBool, optNumber, reqNumber, reqString } from './common';
 
 /** One entry of the team list. */
 export type TeamListItemDto = {
@@ -38,17 +38,6 @@ export function decodeTeamListItemDto(json: unknown): TeamListItemDto {
   };
 }
 
-export function encodeTeamListItemDto(v: TeamListItemDto): JsonObject {
-  return {
-    expiredAt: v.expiredAt ?? null,
-    id: v.id,
-    isVip: v.isVip ?? null,
-    logoKey: v.logoKey,
-    logoUrl: v.logoUrl,
-    name: v.name,
-  };
-}
-
 export function decodeTeam(json: unknown): Team {
   const o = asObject(json, 'Team');
   return {
@@ -64,22 +53,5 @@ export function decodeTeam(json: unknown): Team {
     memberCount: reqNumber(o, 'memberCount'),
     memberCountLimit: reqNumber(o, 'memberCountLimit'),
     name: reqString(o, 'name'),
-  };
-}
-
-export function encodeTeam(v: Team): JsonObject {
-  return {
-    accountCount: v.accountCount,
-    accountCountLimit: v.accountCountLimit,
-    code: v.code,
-    createdAt: v.createdAt,
-    expiredAt: v.expiredAt ?? null,
-    id: v.id,
-    isVip: v.isVip ?? null,
-    logoKey: v.logoKey,
-    logoUrl: v.logoUrl,
-    memberCount: v.memberCount,
-    memberCountLimit: v.memberCountLimit,
-    name: v.name,
   };
 }

@@ -141,11 +141,15 @@ describe('AppLogger entries', () => {
     const out = quietConsole();
     let calls = 0;
     const base = dirFileSystem(root);
-    const fs: LogFileSystem = { ...base, append: (p, t) => (++calls > 1 ? Promise.reject(new Error('disk full')) : base.append(p, t)) };
+    // The second write fails, as a full disk would for a moment; the ones after it succeed.
+    const fs: LogFileSystem = { ...base, append: (p, t) => (++calls === 2 ? Promise.reject(new Error('disk full')) : base.append(p, t)) };
     const logger = new Logger({ fs, entriesPass: true, console: out });
     await logger.init();
     await logger.flush();
     expect(out.lines.some((l) => l === 'Log info failed: disk full')).toBe(true);
+    logger.i('written after the failure');
+    await logger.flush();
+    expect(await logger.getRecentLogs()).toContain('written after the failure');
   });
 
   it('never writes a login token or an SMS code', async () => {

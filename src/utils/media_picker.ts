@@ -1,5 +1,4 @@
-import { alertController } from '@ionic/core/components';
-import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+import { showConfirm } from '../components/overlays';
 import { openAppSettings } from './app_settings';
 import { platformPicker, PhotoAccessDeniedError, type PickedAsset, type PickerBackend, type PickerSettings } from './platform/media_picker';
 import { ititSystemChrome } from './system_chrome';
@@ -56,21 +55,12 @@ export async function pickAssets(settings: PickerSettings): Promise<PickedAsset[
 
 /** "权限被拒绝" with "取消" and "去设置", which opens this app's system settings. */
 export async function showPermissionDeniedDialog(): Promise<void> {
-  defineAlert();
-  const alert = await alertController.create({
-    cssClass: 'permission-alert',
+  const settings = await showConfirm({
     header: '权限被拒绝',
     message: '请在设置中开启照片权限以继续',
-    buttons: [
-      { text: '取消', role: 'cancel' },
-      {
-        text: '去设置',
-        cssClass: 'alert-button-primary',
-        handler: () => {
-          openAppSettings().catch((e: unknown) => console.error(e));
-        },
-      },
-    ],
+    className: 'permission-alert',
+    okText: '去设置',
+    cancelClass: '',
   });
-  await alert.present();
+  if (settings) openAppSettings().catch((e: unknown) => console.error(e));
 }

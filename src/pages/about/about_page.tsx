@@ -1,35 +1,30 @@
-import { IonContent, IonItem, IonLabel, IonList, IonNote, IonPage, useIonAlert } from '@ionic/react';
+import { IonContent, IonItem, IonLabel, IonList, IonNote, IonPage } from '@ionic/react';
 import logo from '../../assets/images/icon_login_logo.png';
 import { CAppBar } from '../../components/c_app_bar';
 import { LoadingButton } from '../../components/loading_button';
+import { showAlert } from '../../components/overlays';
 import { AppNavigator } from '../../router/navigator';
 import { packageInfoManager } from '../../utils/package_info_manager';
-import { checkVersion } from './version_check';
+import { checkVersion } from '../../components/version_check';
 import './about_page.css';
 
 /** The web address where an account is cancelled (a build setting). */
 export const cancelAccountUrl: string = import.meta.env.VITE_CANCEL_ACCOUNT_URL ?? '';
 
 export default function AboutPage() {
-  const [presentAlert] = useIonAlert();
   const version = packageInfoManager.packageInfo?.version ?? '';
   const year = new Date().getFullYear();
 
   const showCancelAccountDialog = () => {
-    void presentAlert({
+    void showAlert({
       message: '请使用电脑打开链接下载墨岚舟lite客户端注销账号' + cancelAccountUrl,
-      backdropDismiss: false,
-      cssClass: 'about-cancel-alert',
-      buttons: ['知道了'],
+      className: 'about-cancel-alert',
     });
   };
 
+  // The check reports its own outcome and never fails.
   const handleCheck = async () => {
-    try {
-      await checkVersion();
-    } catch {
-      void presentAlert({ message: '检测更新失败', buttons: [{ text: '取消', role: 'cancel' }, '确定'] });
-    }
+    await checkVersion();
   };
 
   return (

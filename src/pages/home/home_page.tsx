@@ -1,8 +1,9 @@
-import { IonAlert, IonFab, IonFabButton, IonHeader, IonIcon, IonPage } from '@ionic/react';
+import { IonFab, IonFabButton, IonHeader, IonIcon, IonPage } from '@ionic/react';
 import { add } from 'ionicons/icons';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { teamInfo, userInfo } from '../../api/api_service';
-import { popupSheet, type PopupSheetActionData } from '../../components/popup_sheet_action';
+import { popupSheet, showConfirm, type PopupSheetActionData } from '../../components/overlays';
+import { useLoad } from '../../components/use_load';
 import { AppNavigator } from '../../router/navigator';
 import {
   ensureAppController,
@@ -13,10 +14,9 @@ import {
 } from '../../store/app';
 import type { Team } from '../../types/team';
 import { AuthorizeManager } from '../../utils/authorize_manager';
-import { LoadingManager } from '../../utils/loading_manager';
 import { OnlineCount } from './online_count';
 import { TaskList, type TaskListHandle } from './task_list';
-import { TeamList } from './team_list';
+import { showTeamList } from './team_list';
 import './home.css';
 
 // The top bar owns the app store when it was the one to register it, and takes it out again when the home screen
@@ -57,39 +57,27 @@ export type HomePageProps = {
 };
 
 export default function HomePage(_props: HomePageProps) {
-  const [team, setTeam] = useState<Team>();
-  // Bumped on every successful load of user and team; the job list reloads its first page on each change.
-  const [reloadKey, setReloadKey] = useState(0);
-  const [teamListOpen, setTeamListOpen] = useState(false);
-  const [logoutOpen, setLogoutOpen] = useState(false);
   const taskListRef = useRef<TaskListHandle>(null);
 
-  const initInfo = useCallback(async () => {
-    LoadingManager.show();
-    try {
+  const { data: team, reload: initInfo } = useLoad(
+    async (isCurrent) => {
       const user = await userInfo();
-      ensureAppController().controller.getState().set(user);
+      if (isCurrent()) ensureAppController().controller.getState().set(user);
       const next = await teamInfo(user.latestTeamId);
-      setTeam(next);
-      setReloadKey((k) => k + 1);
-    } catch (error) {
-      console.error('home load failed', error);
-    } finally {
-      LoadingManager.hide();
-    }
-  }, []);
-
-  useEffect(() => {
-    void initInfo();
-  }, [initInfo]);
+      // The job list reloads its first page for every team the screen is drawn with.
+      if (isCurrent()) void taskListRef.current?.getTaskList();
+      return next;
+    },
+    { label: 'home load', overlay: true, deps: [] },
+  );
 
   const actions = useMemo<readonly PopupSheetActionData[]>(
     () => [
-      { label: '切换团队', action: () => setTeamListOpen(true) },
+      { label: '切换团队', action: () => showTeamList(() => void initInfo()) },
       { label: '关于墨岚舟', action: () => void AppNavigator.push('/about') },
-      { label: '退出登录', action: () => setLogoutOpen(true) },
+      { label: '退出登录', action: () => void confirmLogout() },
     ],
-    [],
+    [initInfo],
   );
 
   const onNewVideo = async () => {
@@ -97,35 +85,26 @@ export default function HomePage(_props: HomePageProps) {
     if (created === true) void taskListRef.current?.getTaskList();
   };
 
-  const closeTeamList = useCallback(() => setTeamListOpen(false), []);
-  const onTeamSwitched = useCallback(() => void initInfo(), [initInfo]);
-
   return (
     <IonPage id="home-page">
       <HomeTopBar team={team} onAvatar={() => popupSheet(actions)} />
-      <TaskList ref={taskListRef} reloadKey={reloadKey} />
+      <TaskList ref={taskListRef} />
       <IonFab slot="fixed" vertical="bottom" horizontal="end" className="home-fab">
         <IonFabButton onClick={() => void onNewVideo()} data-testid="home-add" aria-label="新增任务">
           <IonIcon icon={add} />
         </IonFabButton>
       </IonFab>
-      <TeamList isOpen={teamListOpen} onClose={closeTeamList} onSwitched={onTeamSwitched} />
-      <IonAlert
-        isOpen={logoutOpen}
-        onDidDismiss={() => setLogoutOpen(false)}
-        cssClass="logout-alert"
-        header="确定要退出登录吗？"
-        buttons={[
-          { text: '取消', role: 'cancel', cssClass: 'logout-alert-cancel' },
-          {
-            text: '确定',
-            cssClass: 'logout-alert-confirm',
-            handler: () => {
-              AuthorizeManager.logout().catch((error: unknown) => console.error('sign-out failed', error));
-            },
-          },
-        ]}
-      />
     </IonPage>
   );
+}
+
+async function confirmLogout(): Promise<void> {
+  const confirmed = await showConfirm({
+    header: '确定要退出登录吗？',
+    className: 'logout-alert',
+    cancelClass: 'logout-alert-cancel',
+    okClass: 'logout-alert-confirm',
+  });
+  if (!confirmed) return;
+  AuthorizeManager.logout().catch((error: unknown) => console.error('sign-out failed', error));
 }

@@ -1,11 +1,11 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
 import { getOnlineCount } from '../../api/api_service';
 import { AppTheme } from '../../app_theme';
 import refreshSvg from '../../assets/svg/refresh.svg';
 import { LoadingButton } from '../../components/loading_button';
+import { showToast } from '../../components/overlays';
+import { useLoad } from '../../components/use_load';
 import type { Team } from '../../types/team';
 import { w } from '../../utils/screen_util';
-import { showToast } from '../../utils/toast';
 import './home.css';
 
 export type OnlineCountProps = {
@@ -15,31 +15,12 @@ export type OnlineCountProps = {
 
 /** User, team and the number of the team's desktop clients online, with a refresh button. */
 export function OnlineCount({ userName, team }: OnlineCountProps) {
-  const [count, setCount] = useState(0);
-  // Only the answer to the latest request counts: after a team switch a slow answer about the old team must not
-  // replace the new team's count.
-  const latest = useRef(0);
-
-  const init = useCallback(async () => {
-    const ticket = ++latest.current;
-    const n = await getOnlineCount();
-    if (ticket === latest.current) setCount(n);
-  }, []);
-
   // First show, and whenever the team id changes; a redraw for the same team or a new name alone does not reload.
-  const teamId = team?.id;
-  useEffect(() => {
-    init().catch((error: unknown) => console.error('online count load failed', error));
-  }, [init, teamId]);
+  // After a team switch a slow answer about the old team must not replace the new team's count.
+  const { data: count, reload } = useLoad(() => getOnlineCount(), { label: 'online count load', initial: 0, deps: [team?.id] });
 
   const onRefresh = async () => {
-    try {
-      await init();
-    } catch (error) {
-      console.error('online count refresh failed', error);
-      return;
-    }
-    showToast('刷新成功');
+    if ((await reload()) !== undefined) showToast('刷新成功');
   };
 
   return (

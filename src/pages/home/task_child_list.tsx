@@ -1,16 +1,15 @@
 import { IonIcon } from '@ionic/react';
 import { closeOutline } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
 import { appTaskList } from '../../api/api_service';
 import allfailedSvg from '../../assets/svg/allfailed.svg';
 import partialsuccessfulSvg from '../../assets/svg/partialsuccessful.svg';
 import publishingSvg from '../../assets/svg/publishing.svg';
 import successSvg from '../../assets/svg/success.svg';
+import { showSheet, showToast } from '../../components/overlays';
+import { useLoad } from '../../components/use_load';
 import type { Task } from '../../types/task';
-import { LoadingManager } from '../../utils/loading_manager';
+import { cssUrl } from '../../utils/css_url';
 import { getPlatformIcon, platformIconUrl } from '../../utils/platforms';
-import { showToast } from '../../utils/toast';
-import { HomeSheet } from './home_sheet';
 import { auditBadge, deliveryBadge, statusIconName, type StatusIconName } from './task_badges';
 import './home.css';
 
@@ -20,11 +19,6 @@ const statusIcons: Record<StatusIconName, string> = {
   publishing: publishingSvg,
   partialsuccessful: partialsuccessfulSvg,
 };
-
-/** A CSS url() for a picture address, quoted so that any address stays one value. */
-export function cssUrl(url: string): string {
-  return `url(${JSON.stringify(url)})`;
-}
 
 // Drawn as backgrounds: the job list shows one per card, and an <img> costs a load event each time a card appears.
 const statusIconStyles = Object.fromEntries(
@@ -110,22 +104,8 @@ function ChildTaskRow({ task }: { task: Task }) {
 
 /** The child tasks of one job, loaded once when shown. */
 export function TaskChildList({ id }: { id: string }) {
-  const [tasks, setTasks] = useState<readonly Task[]>([]);
-
-  useEffect(() => {
-    let live = true;
-    LoadingManager.show();
-    appTaskList(id)
-      .then((list) => {
-        if (live) setTasks(list);
-      })
-      .catch((error: unknown) => console.error('job detail load failed', error))
-      .finally(() => LoadingManager.hide());
-    return () => {
-      live = false;
-    };
-  }, [id]);
-
+  const { data } = useLoad(() => appTaskList(id), { label: 'job detail load', overlay: true, deps: [id] });
+  const tasks: readonly Task[] = data ?? [];
   return (
     <div className="child-task-list" data-testid="child-task-list">
       {tasks.map((task, i) => (
@@ -135,28 +115,20 @@ export function TaskChildList({ id }: { id: string }) {
   );
 }
 
-export type TaskChildListDialogProps = {
-  /** The job shown; nothing while closed. */
-  id: string | undefined;
-  onClose: () => void;
-};
-
-/** The "发布详情" sheet of a job. */
-export function TaskChildListDialog({ id, onClose }: TaskChildListDialogProps) {
-  // The closing sheet keeps showing its job while it slides away.
-  const [shown, setShown] = useState(id);
-  if (id !== undefined && id !== shown) setShown(id);
-  return (
-    <HomeSheet isOpen={id !== undefined} onClose={onClose} className="task-detail-sheet" testId="task-detail-sheet">
+/** Opens the "发布详情" sheet of a job and returns at once. */
+export function showTaskChildListDialog(id: string): void {
+  showSheet(
+    (close) => (
       <div className="task-detail-panel">
         <div className="task-detail-header">
           <span className="task-detail-title">发布详情</span>
-          <button type="button" className="task-detail-close" aria-label="关闭" onClick={onClose}>
+          <button type="button" className="task-detail-close" aria-label="关闭" onClick={close}>
             <IonIcon icon={closeOutline} />
           </button>
         </div>
-        {shown !== undefined && <TaskChildList key={shown} id={shown} />}
+        <TaskChildList id={id} />
       </div>
-    </HomeSheet>
+    ),
+    { className: 'home-sheet task-detail-sheet', testId: 'task-detail-sheet' },
   );
 }

@@ -22,10 +22,11 @@ import {
 import { taskList } from '../../api/api_service';
 import taskEmptyPng from '../../assets/images/task-empty.png';
 import type { TaskWrapper } from '../../types/task';
+import { cssUrl } from '../../utils/css_url';
 import { getPlatformForName, platformIconUrl } from '../../utils/platforms';
 import { w } from '../../utils/screen_util';
 import { taskSetBadge } from './task_badges';
-import { cssUrl, TaskChildListDialog, TaskStatusIcon, WaitingTag } from './task_child_list';
+import { showTaskChildListDialog, TaskStatusIcon, WaitingTag } from './task_child_list';
 import { parseDesc } from './task_desc';
 import { TaskPager, type TaskListState, type TaskLoadResult } from './task_paging';
 import './home.css';
@@ -35,8 +36,7 @@ export type TaskListHandle = {
 };
 
 export type TaskListProps = {
-  /** Changes whenever the home screen redraws for a (re)loaded team; each change reloads page 1. */
-  reloadKey: number;
+  /** The home screen asks the list to reload its first page through this handle. */
   ref?: Ref<TaskListHandle>;
 };
 
@@ -203,18 +203,17 @@ const TaskCards = memo(function TaskCards({ content, items, hasMore, onOpen }: T
 });
 
 /** The team's jobs, ten at a time, with pull-to-refresh and load-more. */
-export function TaskList({ reloadKey, ref }: TaskListProps) {
+export function TaskList({ ref }: TaskListProps) {
   const [pager] = useState(() => new TaskPager(fetchTaskPage));
   const [state, setState] = useState<TaskListState<TaskWrapper>>(pager.state);
-  const [detailId, setDetailId] = useState<string>();
 
   useEffect(() => pager.subscribe(setState), [pager]);
   useImperativeHandle(ref, () => ({ getTaskList: (options) => pager.getTaskList(options) }), [pager]);
 
-  // First show, and every redraw of the home screen for its team.
+  // First show; the home screen asks again for every team it is drawn with.
   useEffect(() => {
     void pager.getTaskList();
-  }, [pager, reloadKey]);
+  }, [pager]);
 
   const contentRef = useRef<HTMLIonContentElement>(null);
 
@@ -240,12 +239,11 @@ export function TaskList({ reloadKey, ref }: TaskListProps) {
           <div>暂无发布任务, 点击下方添加发布任务吧～</div>
         </div>
       ) : (
-        <TaskCards content={contentRef} items={items} hasMore={hasMore} onOpen={setDetailId} />
+        <TaskCards content={contentRef} items={items} hasMore={hasMore} onOpen={showTaskChildListDialog} />
       )}
       <IonInfiniteScroll onIonInfinite={onLoadMore} disabled={!hasMore || items.length === 0} threshold="80px">
         <IonInfiniteScrollContent loadingSpinner="circular" />
       </IonInfiniteScroll>
-      <TaskChildListDialog id={detailId} onClose={() => setDetailId(undefined)} />
     </IonContent>
   );
 }

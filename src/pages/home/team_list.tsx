@@ -1,12 +1,13 @@
 import { IonIcon } from '@ionic/react';
 import { checkmark } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { joinTeam, teamList } from '../../api/api_service';
 import { GlobalLoading } from '../../components/global_loading';
+import { showSheet } from '../../components/overlays';
+import { useLoad } from '../../components/use_load';
 import { useAppUser } from '../../store/app';
 import type { TeamListItemDto } from '../../types/team';
 import { AuthorizeManager } from '../../utils/authorize_manager';
-import { HomeSheet } from './home_sheet';
 import './home.css';
 
 function TeamLogo({ url }: { url: string }) {
@@ -22,29 +23,10 @@ type TeamListContentProps = {
 };
 
 function TeamListContent({ onSwitched, close }: TeamListContentProps) {
-  const [teams, setTeams] = useState<readonly TeamListItemDto[]>([]);
   const currentTeamId = useAppUser()?.latestTeamId;
-  const closeRef = useRef(close);
-  useEffect(() => {
-    closeRef.current = close;
-  }, [close]);
-
-  // Once per opening.
-  useEffect(() => {
-    let live = true;
-    teamList().then(
-      (page) => {
-        if (live) setTeams(page.data ?? []);
-      },
-      (error: unknown) => {
-        console.error('team list load failed', error);
-        if (live) closeRef.current();
-      },
-    );
-    return () => {
-      live = false;
-    };
-  }, []);
+  // Once per opening; a failed load closes the sheet.
+  const { data } = useLoad(async () => (await teamList()).data ?? [], { label: 'team list load', deps: [], onError: close });
+  const teams: readonly TeamListItemDto[] = data ?? [];
 
   const toggleTeam = async (id: string) => {
     let token: string;
@@ -96,18 +78,13 @@ function TeamListContent({ onSwitched, close }: TeamListContentProps) {
   );
 }
 
-export type TeamListProps = {
-  isOpen: boolean;
-  onClose: () => void;
-  /** Runs, without being waited for, after the token has been switched to another team. */
-  onSwitched: () => void;
-};
-
-/** The team switcher sheet; every opening loads the teams afresh. */
-export function TeamList({ isOpen, onClose, onSwitched }: TeamListProps) {
-  return (
-    <HomeSheet isOpen={isOpen} onClose={onClose} className="team-list-sheet" testId="team-list-sheet">
-      <TeamListContent onSwitched={onSwitched} close={onClose} />
-    </HomeSheet>
-  );
+/**
+ * Opens the team switcher sheet; every opening loads the teams afresh. `onSwitched` runs, without being waited
+ * for, after the token has been switched to another team.
+ */
+export function showTeamList(onSwitched: () => void): void {
+  showSheet((close) => <TeamListContent onSwitched={onSwitched} close={close} />, {
+    className: 'home-sheet team-list-sheet',
+    testId: 'team-list-sheet',
+  });
 }

@@ -1,24 +1,15 @@
 import { IonContent, IonFab, IonFabButton, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { shareSocialOutline } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
 import { CAppBar } from '../../components/c_app_bar';
+import { useLoad } from '../../components/use_load';
 import { AppLogger } from '../../utils/log';
 import { shareText } from '../../utils/share';
 import './log_page.css';
 
 /** The tail of this run's log file, read once when the screen opens. */
 export default function LogViewerScreen() {
-  const [text, setText] = useState<string | null>(null);
-
-  useEffect(() => {
-    let live = true;
-    void AppLogger.getRecentLogs().then((t) => {
-      if (live) setText(t);
-    });
-    return () => {
-      live = false;
-    };
-  }, []);
+  const { data } = useLoad(() => AppLogger.getRecentLogs(), { label: 'log read', deps: [] });
+  const text = data ?? null;
 
   return (
     <IonPage id="log-page">

@@ -1,9 +1,10 @@
-import { IonCheckbox, IonContent, IonInput, IonPage, useIonAlert } from '@ionic/react';
+import { IonCheckbox, IonContent, IonInput, IonPage } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Controller, useForm } from 'react-hook-form';
 import { authorize, sendVerifyCode } from '../../api/api_service';
 import logo from '../../assets/images/icon_login_logo.png';
 import { LoadingButton } from '../../components/loading_button';
+import { showConfirm } from '../../components/overlays';
 import { AppNavigator } from '../../router/navigator';
 import { AuthorizeManager } from '../../utils/authorize_manager';
 import './login_page.css';
@@ -38,7 +39,6 @@ export default function LoginPage() {
   const [agreed, setAgreed] = useState(false);
   const [counting, setCounting] = useState(false);
   const [secondsLeft, setSecondsLeft] = useState(COUNTDOWN_SECONDS);
-  const [presentAlert] = useIonAlert();
 
   const timer = useRef<ReturnType<typeof setInterval> | null>(null);
   const countingRef = useRef(false);
@@ -110,23 +110,13 @@ export default function LoginPage() {
 
   const showConfirmAgreementDialog = () => {
     (document.activeElement as HTMLElement | null)?.blur?.();
-    void presentAlert({
-      header: '提示',
-      message: '请阅读并同意《用户及隐私协议》',
-      cssClass: 'login-agreement-alert',
-      buttons: [
-        { text: '取消', role: 'cancel', cssClass: 'alert-button-light' },
-        {
-          text: '确定',
-          role: 'confirm',
-          cssClass: 'alert-button-primary',
-          handler: () => {
-            setAgreed(true);
-            void handlerAuth();
-          },
-        },
-      ],
-    });
+    void showConfirm({ header: '提示', message: '请阅读并同意《用户及隐私协议》', className: 'login-agreement-alert' }).then(
+      (agreed) => {
+        if (!agreed) return;
+        setAgreed(true);
+        void handlerAuth();
+      },
+    );
   };
 
   const login = async () => {

@@ -1,5 +1,6 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { groupList } from '../../api/api_service';
+import { useLoad } from '../../components/use_load';
 import type { Groups } from '../../types/groups';
 import { platforms, type Platform } from '../../utils/platforms';
 import { DropdownMenu, RadioList } from './dropdown_menu';
@@ -31,25 +32,15 @@ export function filterMap(platform: Platform, group: string): AccountFilterMap {
 /** The filter bar of the account picker: platform and group, reported when a panel closes with a new choice. */
 export function FilterMenu({ onChange, loadGroups = groupList }: FilterMenuProps) {
   const [chosenPlatform, setChosenPlatform] = useState<Platform>({ ...platforms[0]! });
-  const [groupOptions, setGroupOptions] = useState<readonly Groups[]>([]);
   const [chosenGroup, setChosenGroup] = useState(ALL);
   // The panel's close runs right after a choice, before a redraw: it reads the choice from here.
   const current = useRef({ platform: chosenPlatform, group: chosenGroup });
   const lastFilterKey = useRef(`${ALL},${ALL}`);
   const loadGroupsRef = useRef(loadGroups);
-
-  useEffect(() => {
-    let live = true;
-    loadGroupsRef
-      .current()
-      .then((page) => {
-        if (live) setGroupOptions(page.data ?? []);
-      })
-      .catch((e: unknown) => console.error(e instanceof Error ? e.message : String(e)));
-    return () => {
-      live = false;
-    };
-  }, []);
+  const { data: groupOptions = [] } = useLoad<readonly Groups[]>(async () => (await loadGroupsRef.current()).data ?? [], {
+    label: 'group list load',
+    deps: [],
+  });
 
   const onPanelClosed = () => {
     const { platform, group } = current.current;

@@ -1,7 +1,8 @@
-import { IonCheckbox, IonModal } from '@ionic/react';
-import { useEffect, useRef, useState } from 'react';
-import { createRoot } from 'react-dom/client';
+import { IonCheckbox } from '@ionic/react';
+import { useRef, useState } from 'react';
 import { accountList, groupList } from '../../api/api_service';
+import { showSheet } from '../../components/overlays';
+import { useLoad } from '../../components/use_load';
 import { isChoosable, type PlatformAccount } from '../../types/account';
 import { getPlatformIcon, platformIconUrl, platforms } from '../../utils/platforms';
 import { FilterMenu, type AccountFilterMap } from './filter_menu';
@@ -24,31 +25,22 @@ const knownPlatform = (a: PlatformAccount) => platforms.some((p) => p.name === a
  * the order of the first, unfiltered load, which is also where the accounts reported are taken from.
  */
 export function SelectAccount({ selected, onChange, loadAccounts = accountList, loadGroups }: SelectAccountProps) {
-  const [shownAccounts, setShownAccounts] = useState<readonly PlatformAccount[]>([]);
   const [selectedIds, setSelectedIds] = useState<readonly string[]>(() => selected.map((a) => a.id));
   // Two ticks in one frame must both count: the latest ids are read from here, not from the last render.
   const ids = useRef(selectedIds);
   const allAccounts = useRef<readonly PlatformAccount[]>([]);
   const loadAccountsRef = useRef(loadAccounts);
+
   // A slower, older load must not replace what a newer filter shows.
-  const loadSeq = useRef(0);
-
-  const getPlatformAccounts = async (filter?: AccountFilterMap) => {
-    const seq = ++loadSeq.current;
-    try {
+  const { data: shownAccounts = [], reload: getPlatformAccounts } = useLoad(
+    async (isCurrent, filter?: AccountFilterMap) => {
       const page = await loadAccountsRef.current(filter);
-      const accounts = (page.data ?? []).filter(knownPlatform);
+      const accounts: readonly PlatformAccount[] = (page.data ?? []).filter(knownPlatform);
       if (filter === undefined) allAccounts.current = accounts;
-      if (seq === loadSeq.current) setShownAccounts(accounts);
-    } catch (e) {
-      console.error(e instanceof Error ? e.message : String(e));
-    }
-  };
-  const first = useRef(getPlatformAccounts);
-
-  useEffect(() => {
-    void first.current();
-  }, []);
+      return accounts;
+    },
+    { label: 'account list load', deps: [] },
+  );
 
   const toggle = (account: PlatformAccount, checked: boolean) => {
     const current = ids.current;
@@ -106,11 +98,10 @@ export function SelectAccount({ selected, onChange, loadAccounts = accountList, 
 type SheetProps = AccountSources & {
   selected: readonly PlatformAccount[];
   onConfirm: (accounts: PlatformAccount[]) => void;
-  onClosed: () => void;
+  close: () => void;
 };
 
-function SelectAccountSheet({ selected, onConfirm, onClosed, ...sources }: SheetProps) {
-  const modal = useRef<HTMLIonModalElement>(null);
+function SelectAccountSheet({ selected, onConfirm, close, ...sources }: SheetProps) {
   const working = useRef<PlatformAccount[]>([...selected]);
   const confirmed = useRef(false);
 
@@ -118,38 +109,28 @@ function SelectAccountSheet({ selected, onConfirm, onClosed, ...sources }: Sheet
     if (confirmed.current) return;
     confirmed.current = true;
     onConfirm(working.current);
-    void modal.current?.dismiss();
+    close();
   };
 
   return (
-    <IonModal
-      ref={modal}
-      isOpen
-      className="select-account-sheet"
-      breakpoints={[0, 1]}
-      initialBreakpoint={1}
-      handle={false}
-      onDidDismiss={onClosed}
-    >
-      <div className="select-account-sheet__body" data-testid="select-account-sheet">
-        <div className="select-account-sheet__top">
-          <button type="button" className="select-account-sheet__cancel" onClick={() => void modal.current?.dismiss()}>
-            取消
-          </button>
-          <span className="select-account-sheet__title">选择账号</span>
-          <button type="button" className="select-account-sheet__confirm" onClick={confirm}>
-            确定
-          </button>
-        </div>
-        <SelectAccount
-          selected={selected}
-          onChange={(accounts) => {
-            working.current = accounts;
-          }}
-          {...sources}
-        />
+    <div className="select-account-sheet__body" data-testid="select-account-sheet">
+      <div className="select-account-sheet__top">
+        <button type="button" className="select-account-sheet__cancel" onClick={close}>
+          取消
+        </button>
+        <span className="select-account-sheet__title">选择账号</span>
+        <button type="button" className="select-account-sheet__confirm" onClick={confirm}>
+          确定
+        </button>
       </div>
-    </IonModal>
+      <SelectAccount
+        selected={selected}
+        onChange={(accounts) => {
+          working.current = accounts;
+        }}
+        {...sources}
+      />
+    </div>
   );
 }
 
@@ -162,15 +143,7 @@ export function showSelectAccountDialog(
   onConfirm: (accounts: PlatformAccount[]) => void,
   sources: AccountSources = {},
 ): void {
-  const host = document.createElement('div');
-  document.body.appendChild(host);
-  const root = createRoot(host);
-  const closed = () => {
-    // Not from inside the dismiss event that React may still be dispatching.
-    setTimeout(() => {
-      root.unmount();
-      host.remove();
-    }, 0);
-  };
-  root.render(<SelectAccountSheet selected={selected} onConfirm={onConfirm} onClosed={closed} {...sources} />);
+  showSheet((close) => <SelectAccountSheet selected={selected} onConfirm={onConfirm} close={close} {...sources} />, {
+    className: 'select-account-sheet',
+  });
 }

@@ -1,8 +1,9 @@
-import { IonButton, useIonAlert } from '@ionic/react';
+import { IonButton } from '@ionic/react';
 import Quill, { type Delta } from 'quill/core';
 import type { EmbedBlot } from 'parchment';
 import { useEffect, useRef } from 'react';
 import { MOTION, topicPlainText, type DeltaOp } from './description';
+import { showPrompt } from '../../components/overlays';
 import 'quill/dist/quill.core.css';
 import './text_editor.css';
 
@@ -152,7 +153,6 @@ export function HashtagEditor({ descChanged, focusNode, placeholder = '请输入
   const focusNodeRef = useRef(focusNode);
   focusNodeRef.current = focusNode;
   const placeholderRef = useRef(placeholder);
-  const [presentAlert] = useIonAlert();
 
   useEffect(() => {
     const el = host.current;
@@ -193,34 +193,18 @@ export function HashtagEditor({ descChanged, focusNode, placeholder = '请输入
   }, []);
 
   const openTopicDialog = async () => {
-    await presentAlert({
+    const answer = await showPrompt({
       header: '添加话题',
-      backdropDismiss: false,
-      cssClass: 'hashtag-topic-alert',
-      inputs: [{ name: 'topic', type: 'text', placeholder: '请输入话题', value: topicText.current }],
-      buttons: [
-        { text: '取消', role: 'cancel' },
-        {
-          text: '确定',
-          handler: (values?: { topic?: string }) => {
-            const words = (values?.topic ?? '').trim();
-            topicText.current = '';
-            const controller = controllerRef.current;
-            // Inserted once the dialog has gone, so the editor takes the focus back.
-            if (words && controller && !controller.isReleased) {
-              setTimeout(() => editorInsert(motionEmbed(words), controller), 0);
-            }
-          },
-        },
-      ],
-      // The alert focuses its wrapper when it has been presented; the field takes the focus after that.
-      onDidPresent: () => {
-        setTimeout(() => document.querySelector<HTMLInputElement>('ion-alert.hashtag-topic-alert input')?.focus(), 0);
-      },
-      onDidDismiss: (e: CustomEvent<{ role?: string; data?: { values?: { topic?: string } } }>) => {
-        if (e.detail.role === 'cancel') topicText.current = e.detail.data?.values?.topic ?? topicText.current;
-      },
+      className: 'hashtag-topic-alert',
+      placeholder: '请输入话题',
+      value: topicText.current,
     });
+    // Cancelled input is offered again at the next opening.
+    topicText.current = answer.confirmed ? '' : answer.value;
+    const words = answer.value.trim();
+    const controller = controllerRef.current;
+    // Inserted once the dialog has gone, so the editor takes the focus back.
+    if (answer.confirmed && words && controller && !controller.isReleased) editorInsert(motionEmbed(words), controller);
   };
 
   return (

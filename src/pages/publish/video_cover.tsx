@@ -1,8 +1,9 @@
-import { IonContent, IonIcon, IonPage, IonSpinner, useIonToast } from '@ionic/react';
+import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { checkmarkCircle } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { CAppBar } from '../../components/c_app_bar';
 import { LoadingButton } from '../../components/loading_button';
+import { showToast } from '../../components/overlays';
 import { AppNavigator, useRouteArg } from '../../router/navigator';
 import { writeTempFile } from '../../utils/local_files';
 import { AppLogger } from '../../utils/log';
@@ -74,14 +75,9 @@ export default function VideoEditor() {
   const [unreadable, setUnreadable] = useState<string | null>(null);
   const service = useRef<ExportService | null>(null);
   const shown = useRef(false);
-  const [presentToast] = useIonToast();
-
-  const showErrorSnackBar = useCallback(
-    (text: string) => {
-      void presentToast({ message: text, duration: 1000, position: 'bottom', cssClass: 'cover-snackbar' });
-    },
-    [presentToast],
-  );
+  const showErrorSnackBar = useCallback((text: string) => {
+    showToast(text, 'bottom', { durationMs: 1000, className: 'cover-snackbar' });
+  }, []);
 
   useEffect(() => {
     shown.current = true;

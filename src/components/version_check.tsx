@@ -1,10 +1,10 @@
-import { getVersion } from '../../api/api_service';
-import { EnvelopeError, HttpClientError } from '../../network/http_client';
-import { startAppUpdate, type AppUpdateEvent } from '../../utils/app_update';
-import { AppLogger } from '../../utils/log';
-import { showToast } from '../../utils/toast';
-import type { LatestVersion } from '../../types/version';
-import { mountDialog, ProgressDialog, UpdateDialog, type DialogHandle } from './update_dialogs';
+import { getVersion } from '../api/api_service';
+import { showDialog, showToast, type DialogHandle } from './overlays';
+import { EnvelopeError, HttpClientError } from '../network/http_client';
+import { startAppUpdate, type AppUpdateEvent } from '../utils/app_update';
+import { AppLogger } from '../utils/log';
+import type { LatestVersion } from '../types/version';
+import { ProgressDialog, UpdateDialog } from './update_dialogs';
 
 export type { LatestVersion };
 
@@ -43,7 +43,7 @@ export async function checkVersion(onCancel?: () => void): Promise<LatestVersion
     dialog.close();
     onCancel?.();
   };
-  const dialog = mountDialog(
+  const dialog = showDialog(
     <UpdateDialog
       version={version.version}
       notice={version.notice}
@@ -72,7 +72,7 @@ function onUpdateEvent(event: AppUpdateEvent) {
   switch (event.status) {
     case 'downloading': {
       if (!progressDialog?.isOpen) {
-        progressDialog = mountDialog(<ProgressDialog progress={0} />, { className: 'update-progress-modal' });
+        progressDialog = showDialog(<ProgressDialog progress={0} />, { className: 'update-progress-modal' });
         return;
       }
       if (!/^\d+$/.test(event.value)) return;

@@ -5,12 +5,12 @@ import { act, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import { inject } from 'vitest';
 import { page } from 'vitest/browser';
-import VideoEditor from '../pages/publish/video_cover';
-import { AppNavigator, currentStack, resetNavigatorForTests, RouteEntryContext, startNavigator, subscribeStack } from '../router/navigator';
-import { VideoFrameSource, VideoTooLargeForPreviewError } from './video';
+import VideoEditor from './video_cover';
+import { AppNavigator, currentStack, resetNavigatorForTests, RouteEntryContext, startNavigator, subscribeStack } from '../../router/navigator';
+import { VideoFrameSource, VideoTooLargeForPreviewError } from '../../utils/video';
 
 const sizes = vi.hoisted(() => new Map<string, number>());
-vi.mock('./platform/runtime', () => ({ isAndroid: () => true }));
+vi.mock('../../utils/platform/runtime', () => ({ isAndroid: () => true }));
 vi.mock('@capacitor/core', async (importOriginal) => {
   const core = await importOriginal<typeof import('@capacitor/core')>();
   // FileUpload.getSize answers with the size the content resolver reports, 64-bit.

@@ -1,17 +1,16 @@
 import { setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
-import { getVersion } from '../../api/api_service';
-import { EnvelopeError, HttpClientError } from '../../network/http_client';
-import type { Version } from '../../types/version';
-import { startAppUpdate, type AppUpdateListener } from '../../utils/app_update';
-import { AppLogger } from '../../utils/log';
-import { closeTopDialog } from '../../utils/platform/overlays';
-import { onToast, type ToastPosition } from '../../utils/toast';
+import { act } from 'react';
+import { getVersion } from '../api/api_service';
+import { EnvelopeError, HttpClientError } from '../network/http_client';
+import type { Version } from '../types/version';
+import { startAppUpdate, type AppUpdateListener } from '../utils/app_update';
+import { AppLogger } from '../utils/log';
+import { closeTopDialog, forgetToastsForTests, onToast, unmountAllDialogs, type ToastPosition } from './overlays';
 import { checkVersion } from './version_check';
-import { unmountAllDialogs } from './update_dialogs';
 
-vi.mock('../../api/api_service', () => ({ getVersion: vi.fn() }));
-vi.mock('../../utils/app_update', () => ({ startAppUpdate: vi.fn() }));
+vi.mock('../api/api_service', () => ({ getVersion: vi.fn() }));
+vi.mock('../utils/app_update', () => ({ startAppUpdate: vi.fn() }));
 
 setupIonicReact({ animated: false });
 
@@ -45,6 +44,7 @@ function dialogButton(text: string): HTMLButtonElement {
 }
 
 beforeEach(() => {
+  forgetToastsForTests();
   toasts = [];
   offToast = onToast((m, p) => toasts.push([m, p]));
   getVersionMock.mockReset();
@@ -142,8 +142,10 @@ describe('upgrade', () => {
 
     listener.onEvent({ status: 'downloading', value: '40' });
     await eventually(() => expect(progressText()).toBe('40/100'));
-    for (const odd of ['42.5', 'abc', '', '-3']) listener.onEvent({ status: 'downloading', value: odd });
-    await new Promise((r) => setTimeout(r, 50));
+    // Whatever these would draw is drawn by the end of act.
+    await act(async () => {
+      for (const odd of ['42.5', 'abc', '', '-3']) listener.onEvent({ status: 'downloading', value: odd });
+    });
     expect(progressText()).toBe('40/100');
 
     listener.onEvent({ status: 'downloading', value: '100' });
@@ -171,15 +173,19 @@ describe('upgrade', () => {
     logError.mockRestore();
   });
 
-  it('a second 立即更新 while the download runs reports no failure', async () => {
-    const listener = await startUpgrade();
-    listener.onEvent({ status: 'downloading', value: '0' });
-    listener.onEvent({ status: 'downloading', value: '30' });
+  it('a second 立即更新 while the download runs reports no failure and leaves the progress as it was', async () => {
+    const first = await startUpgrade();
+    first.onEvent({ status: 'downloading', value: '0' });
+    first.onEvent({ status: 'downloading', value: '30' });
     await eventually(() => expect(progressText()).toBe('30/100'));
-    listener.onEvent({ status: 'alreadyRunningError', value: '' });
-    await new Promise((r) => setTimeout(r, 50));
+    dialogButton('立即更新').click();
+    await eventually(() => expect(startMock).toHaveBeenCalledTimes(2));
+    // The facility refuses the second download; the first goes on in the same progress dialog.
+    await act(async () => startMock.mock.calls[1]![1].onEvent({ status: 'alreadyRunningError', value: '' }));
     expect(toasts).toEqual([]);
     expect(progressText()).toBe('30/100');
+    first.onEvent({ status: 'downloading', value: '31' });
+    await eventually(() => expect(progressText()).toBe('31/100'));
   });
 
   it('a facility that throws on start is logged and nothing opens', async () => {
