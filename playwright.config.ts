@@ -1,6 +1,10 @@
 import { defineConfig } from '@playwright/test';
 import { chromiumPath } from './scripts/chromium';
 
+// What an Android 15 System WebView says of itself ("; wv" marks the web view).
+const ANDROID_WEBVIEW_UA =
+  'Mozilla/5.0 (Linux; Android 15; Pixel 7 Build/AP4A.250205.002; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/156.0.8078.149 Mobile Safari/537.36';
+
 export const E2E_PORT = Number(process.env.E2E_PORT ?? 5180);
 
 export default defineConfig({
@@ -20,6 +24,22 @@ export default defineConfig({
     trace: 'retain-on-failure',
     launchOptions: { executablePath: chromiumPath() },
   },
+  projects: [
+    // The app as a browser runs it.
+    { name: 'web', testIgnore: 'android/**' },
+    // The app as the Android build runs it: Capacitor's bridge played in the page, the plugins faked after their
+    // Android code (e2e/android/runtime). Android's System WebView is Chromium, so the page itself runs as on a phone.
+    {
+      name: 'android',
+      testDir: 'e2e/android',
+      use: {
+        userAgent: ANDROID_WEBVIEW_UA,
+        isMobile: true,
+        hasTouch: true,
+        deviceScaleFactor: 2.625,
+      },
+    },
+  ],
   webServer: {
     command: 'node scripts/e2e-serve.mjs',
     url: `http://127.0.0.1:${E2E_PORT}/api/__test__/health`,
