@@ -104,3 +104,58 @@ test('publishing from a picked content:// video: thumbnail and cover in the cach
   // Whichever way the bytes went, nothing signed reached the storage with the login token.
   for (const p of puts) expect(p.headers()['authorization']).toBeUndefined();
 });
+
+// Needs the upload through the FileUpload plugin on Android.
+test.fixme('the upload goes through the plugin straight from the content address, with the screen kept on until it ends', async ({ page, device }) => {
+  const videoUri = await openPublishWithVideo(page, device);
+  const coverUri = await publish(page).getByTestId('cover-preview').getAttribute('data-path');
+  // From here on no file may be read whole inside the web view.
+  const wholeReads: string[] = [];
+  page.on('request', (r) => {
+    const path = new URL(r.url()).pathname;
+    if ((path.startsWith('/_capacitor_content_/') || path.startsWith('/_capacitor_file_/')) && !r.headers()['range']) wholeReads.push(path);
+  });
+  const logFrom = device.bridge.callLog.length;
+  await publish(page).getByTestId('publish-submit').click();
+  await expect(page.locator('#home-page')).toBeVisible({ timeout: 30_000 });
+
+  const uploads = device.fileUpload.uploads;
+  expect(uploads.map((u) => u.path)).toEqual([videoUri, coverUri]);
+  for (const u of uploads) {
+    expect(u).toMatchObject({ contentType: 'application/x-www-form-urlencoded', status: 200 });
+    expect(u.url).toMatch(/\/storage\/.+signature=/);
+    expect(u.sent).toBe(Number(u.headers['content-length']));
+  }
+  expect(wholeReads).toEqual([]);
+  const stored = Buffer.from(await (await page.request.get(new URL(uploads[0]!.url).pathname)).body());
+  expect(stored.equals(readFileSync(device.content.hostFile(videoUri) ?? ''))).toBe(true);
+
+  // The screen stays on from before the first byte until after the last answer.
+  const log = device.bridge.callLog.slice(logFrom).map((c) => `${c.plugin}.${c.method}`);
+  const on = log.indexOf('KeepAwake.keepAwake');
+  expect(on).toBeGreaterThanOrEqual(0);
+  expect(on).toBeLessThan(log.indexOf('FileUpload.upload'));
+  expect(log.lastIndexOf('KeepAwake.allowSleep')).toBeGreaterThan(log.lastIndexOf('FileUpload.upload'));
+  expect(device.keepAwake.keptAwake).toBe(false);
+});
+
+// Needs the upload through the FileUpload plugin on Android.
+test.fixme('a PUT the storage refuses fails the submission, sends no job and lets the screen sleep again', async ({ page, device }) => {
+  await openPublishWithVideo(page, device);
+  // A damaged signature: the stand-in's storage answers 403.
+  device.fileUpload.rewriteUrl = (url) => {
+    url.searchParams.set('signature', 'x');
+    return url;
+  };
+  const jobs: string[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'POST' && new URL(r.url()).pathname === '/api/app-tasks') jobs.push(r.url());
+  });
+  await publish(page).getByTestId('publish-submit').click();
+  await expect.poll(() => device.fileUpload.uploads.map((u) => u.status)).toEqual([403]);
+  await expect(publish(page).getByTestId('publish-submit').locator('ion-spinner')).toHaveCount(0);
+  await expect(publish(page)).toBeVisible();
+  expect(jobs).toEqual([]);
+  await expect.poll(() => device.keepAwake.history.at(-1)).toBe('allowSleep');
+  expect(device.keepAwake.keptAwake).toBe(false);
+});

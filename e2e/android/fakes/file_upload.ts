@@ -19,6 +19,8 @@ export type UploadRecord = {
   readonly headers: Readonly<Record<string, string>>;
   status?: number;
   error?: UploadErrorCode;
+  /** The last progress event's bytes. */
+  sent?: number;
 };
 
 class UploadError extends Error {
@@ -36,6 +38,8 @@ export class FileUploadFake extends FakePlugin {
   readonly id = 'FileUpload';
   readonly uploads: UploadRecord[] = [];
   private readonly running = new Map<string, (reason: UploadError) => void>();
+  /** Lets a test change the address before the PUT goes out (a signature the storage will refuse). */
+  rewriteUrl: (url: URL) => URL = (url) => url;
 
   constructor(
     private readonly files: DeviceFiles,
@@ -85,7 +89,11 @@ export class FileUploadFake extends FakePlugin {
     this.uploads.push(record);
     try {
       if (!file || size === null) throw new UploadError('FILE', `Cannot read ${path}`);
-      const answer = await this.put(id, new URL(url), file, size, headers, { connectTimeoutMs, answerTimeoutMs, idleTimeoutMs });
+      const answer = await this.put(record, this.rewriteUrl(new URL(url)), file, size, headers, {
+        connectTimeoutMs,
+        answerTimeoutMs,
+        idleTimeoutMs,
+      });
       record.status = answer.status;
       call.resolve(answer);
     } catch (error) {
@@ -98,13 +106,14 @@ export class FileUploadFake extends FakePlugin {
   }
 
   private put(
-    id: string,
+    record: UploadRecord,
     url: URL,
     file: string,
     total: number,
     headers: Record<string, string>,
     limits: { connectTimeoutMs: number; answerTimeoutMs: number; idleTimeoutMs: number },
   ): Promise<{ status: number; headers: Record<string, string>; body: string }> {
+    const id = record.id;
     return new Promise((resolve, reject) => {
       const lib = url.protocol === 'https:' ? https : url.protocol === 'http:' ? http : null;
       if (!lib) {
@@ -143,6 +152,7 @@ export class FileUploadFake extends FakePlugin {
         const now = Date.now();
         if (!force && now - lastProgress < PROGRESS_INTERVAL_MS) return;
         lastProgress = now;
+        record.sent = sent;
         this.notifyListeners('progress', { id, sent, total });
       };
 

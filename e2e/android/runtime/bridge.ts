@@ -32,6 +32,8 @@ export class AndroidBridge {
   private docId: string | null = null;
   private frame: Frame | null = null;
   private outbox: Promise<unknown> = Promise.resolve();
+  /** Every plugin call of the page, across plugins, in the order they came. */
+  readonly callLog: { readonly plugin: string; readonly method: string }[] = [];
   /** Posts of type "js.error" (window.onerror in a debug build). */
   readonly jsErrors: JsonObject[] = [];
 
@@ -134,6 +136,7 @@ ${methods}
     if (message.type === 'cordova') return;
     const call = new PluginCall(toCall(message), (r) => this.send(frame, docId, r));
     const plugin = this.plugins.get(call.message.pluginId);
+    this.callLog.push({ plugin: call.message.pluginId, method: call.methodName });
     // Bridge.callPluginMethod runs the method on the bridge's handler thread, never inside postMessage.
     setImmediate(() => {
       if (!plugin) {
