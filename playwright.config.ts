@@ -1,9 +1,6 @@
 import { defineConfig } from '@playwright/test';
+import { ANDROID_DEVICE_SCALE_FACTOR, ANDROID_WEBVIEW_UA } from './e2e/android/runtime/webview';
 import { chromiumPath } from './scripts/chromium';
-
-// What an Android 15 System WebView says of itself ("; wv" marks the web view).
-const ANDROID_WEBVIEW_UA =
-  'Mozilla/5.0 (Linux; Android 15; Pixel 7 Build/AP4A.250205.002; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/156.0.8078.149 Mobile Safari/537.36';
 
 export const E2E_PORT = Number(process.env.E2E_PORT ?? 5180);
 
@@ -36,7 +33,7 @@ export default defineConfig({
         userAgent: ANDROID_WEBVIEW_UA,
         isMobile: true,
         hasTouch: true,
-        deviceScaleFactor: 2.625,
+        deviceScaleFactor: ANDROID_DEVICE_SCALE_FACTOR,
       },
     },
   ],
