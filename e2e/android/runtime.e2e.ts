@@ -1,4 +1,4 @@
-import { writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { DEVICE_DIRS } from './runtime/device_files';
@@ -58,6 +58,53 @@ test('the local server answers device files as WebViewLocalServer does: type by 
     expect(got, `${url} ${range ?? ''}`).toMatchObject(answer);
     for (const [k, v] of Object.entries(headers)) expect(got.headers[k], `${url} ${range ?? ''} ${k}`).toBe(v);
     expect(got.headers['cache-control']).toBe('no-cache');
+  }
+});
+
+// Where each fake's plugin keeps its Android class. A fake must offer what the class declares as plugin methods,
+// no more and no less, with the same return types: a method only the fake has would pass here and fail on a phone.
+const ANDROID_CLASSES: Readonly<Record<string, string>> = {
+  App: 'node_modules/@capacitor/app/android/src/main/java/com/capacitorjs/plugins/app/AppPlugin.java',
+  Filesystem: 'node_modules/@capacitor/filesystem/android/src/main/kotlin/com/capacitorjs/plugins/filesystem/FilesystemPlugin.kt',
+  SecureStorage: 'node_modules/@aparajita/capacitor-secure-storage/android/src/main/java/com/aparajita/capacitor/securestorage/SecureStorage.java',
+  FilePicker: 'node_modules/@capawesome/capacitor-file-picker/android/src/main/java/io/capawesome/capacitorjs/plugins/filepicker/FilePickerPlugin.java',
+  Network: 'node_modules/@capacitor/network/android/src/main/java/com/capacitorjs/plugins/network/NetworkPlugin.java',
+  StatusBar: 'node_modules/@capacitor/status-bar/android/src/main/java/com/capacitorjs/plugins/statusbar/StatusBarPlugin.java',
+  SplashScreen: 'node_modules/@capacitor/splash-screen/android/src/main/java/com/capacitorjs/plugins/splashscreen/SplashScreenPlugin.java',
+  ScreenOrientation:
+    'node_modules/@capacitor/screen-orientation/android/src/main/java/com/capacitorjs/plugins/screenorientation/ScreenOrientationPlugin.java',
+  FileOpener: 'node_modules/@capacitor-community/file-opener/android/src/main/java/com/ryltsov/alex/plugins/file/opener/FileOpenerPlugin.java',
+  Share: 'node_modules/@capacitor/share/android/src/main/java/com/capacitorjs/plugins/share/SharePlugin.java',
+  Clipboard: 'node_modules/@capacitor/clipboard/android/src/main/java/com/capacitorjs/plugins/clipboard/ClipboardPlugin.java',
+  NativeSettings: 'node_modules/capacitor-native-settings/android/src/main/java/nl/raphael/settings/NativeSettingsPlugin.java',
+  Keyboard: 'node_modules/@capacitor/keyboard/android/src/main/java/com/capacitorjs/plugins/keyboard/KeyboardPlugin.java',
+  KeepAwake: 'node_modules/@capacitor-community/keep-awake/android/src/main/java/com/getcapacitor/community/keepawake/KeepAwakePlugin.java',
+  FileUpload: 'android/app/src/main/java/com/molanzhou/lite/upload/FileUploadPlugin.java',
+};
+
+const NOT_YET_THERE = ['Keyboard', 'KeepAwake', 'FileUpload'];
+
+/** @PluginMethod methods of a Java or Kotlin plugin class, as the annotation processor sees them. */
+function declaredIn(source: string): Record<string, string> {
+  const found: Record<string, string> = {};
+  const re = /@PluginMethod(\([^)]*\))?\s*(?:@\w+(?:\([^)]*\))?\s*)*(?:public\s+|override\s+)*(?:void|fun)\s+(\w+)\s*\(/g;
+  for (const m of source.matchAll(re)) {
+    const args = m[1] ?? '';
+    found[m[2]!] = /RETURN_CALLBACK/.test(args) ? 'callback' : /RETURN_NONE/.test(args) ? 'none' : 'promise';
+  }
+  return found;
+}
+
+test('every fake offers exactly the plugin methods its Android class declares', async ({ device }) => {
+  for (const plugin of device.plugins()) {
+    const file = ANDROID_CLASSES[plugin.id];
+    expect(file, `${plugin.id}: no Android class named`).toBeDefined();
+    // A plugin not installed yet, or our own class not written yet, has nothing to compare with.
+    if (!existsSync(file!)) {
+      expect(NOT_YET_THERE, `${plugin.id}: ${file} is missing`).toContain(plugin.id);
+      continue;
+    }
+    expect(plugin.declaredMethods(), plugin.id).toEqual(declaredIn(readFileSync(file!, 'utf8')));
   }
 });
 

@@ -68,7 +68,7 @@ export class AndroidDevice {
     this.bridge.register(...this.plugins());
   }
 
-  private plugins() {
+  plugins() {
     return [
       this.app,
       this.filesystem,

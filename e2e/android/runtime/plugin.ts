@@ -147,6 +147,11 @@ export abstract class FakePlugin {
   /** Every call the page made, in order: tests look at what the app asked for. */
   readonly calls: { readonly method: string; readonly options: JsonObject }[] = [];
 
+  /** The methods this plugin class declares itself, with their return types. */
+  declaredMethods(): Record<string, ReturnType> {
+    return Object.fromEntries(Object.entries(this.methods).map(([name, [rtype]]) => [name, rtype]));
+  }
+
   header(): PluginHeader {
     const own = Object.entries(this.methods).map(([name, [rtype]]) => methodHeader(name, rtype));
     const inherited = [
