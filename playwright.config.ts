@@ -7,6 +7,8 @@ export const E2E_PORT = Number(process.env.E2E_PORT ?? 5180);
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
+  // Per port, like the build and data folders: a run clears its output folder when it starts.
+  outputDir: `test-results/${E2E_PORT}`,
   // One stand-in service is reset per test, so tests run one at a time.
   workers: 1,
   fullyParallel: false,
