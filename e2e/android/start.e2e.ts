@@ -8,7 +8,12 @@ test('a fresh start runs native: the splash waits for the root, the login screen
     return [cap.getPlatform(), cap.isNativePlatform()];
   })).toEqual(['android', true]);
   await expect.poll(() => device.splashScreen.visible).toBe(false);
-  expect(device.app.calls.map((c) => c.method)).toContain('getInfo');
+  // The splash came down once, after the store had been read and the installed version asked for.
+  const log = device.bridge.callLog.map((c) => `${c.plugin}.${c.method}`);
+  expect(log.filter((c) => c === 'SplashScreen.hide')).toHaveLength(1);
+  expect(log.indexOf('SecureStorage.getPrefixedKeys')).toBeGreaterThanOrEqual(0);
+  expect(log.indexOf('App.getInfo')).toBeGreaterThan(log.indexOf('SecureStorage.getPrefixedKeys'));
+  expect(log.indexOf('SplashScreen.hide')).toBeGreaterThan(log.indexOf('App.getInfo'));
   expect(device.secureStorage.entries.size).toBe(0);
 
   await signInOnLoginScreen(page);
