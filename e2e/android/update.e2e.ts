@@ -1,12 +1,13 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { DEVICE_DIRS } from './runtime/device_files';
 import { expect, resetService, test } from './fixtures';
 
 const APK_MIME_TYPE = 'application/vnd.android.package-archive';
 const PACKAGE_NAME = 'molanzhou-lite-release.apk';
+const FIRST_PIECE = 64 * 1024;
 
 const updateDialog = (page: Page) => page.getByTestId('update-dialog');
 const failedToast = (page: Page) => page.locator('ion-toast').getByText('更新失败', { exact: true });
@@ -38,7 +39,7 @@ test.fixme('a download that stalls ends in 更新失败 and can be started again
   const stalled: http.ServerResponse[] = [];
   const server = http.createServer((_req, res) => {
     res.writeHead(200, { 'content-type': APK_MIME_TYPE, 'content-length': String(1024 * 1024) });
-    res.write(Buffer.alloc(64 * 1024));
+    res.write(Buffer.alloc(FIRST_PIECE));
     stalled.push(res);
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -48,16 +49,17 @@ test.fixme('a download that stalls ends in 更新失败 and can be started again
     await page.goto('/');
     await updateDialog(page).getByRole('button', { name: '立即更新' }).click();
     await expect(page.getByTestId('update-progress')).toBeVisible();
-    const options = device.filesystem.calls.find((c) => c.method === 'downloadFile')?.options ?? {};
-    expect(options.connectTimeout).toEqual(expect.any(Number));
-    expect(options.readTimeout).toEqual(expect.any(Number));
-    expect(Number(options.readTimeout)).toBeLessThanOrEqual(60_000);
+    // The download really runs: its first piece is in the package file.
+    const apk = device.host(`${DEVICE_DIRS.cache}/update/${PACKAGE_NAME}`);
+    await expect.poll(() => (existsSync(apk) ? statSync(apk).size : -1)).toBe(FIRST_PIECE);
 
     await expect(failedToast(page)).toBeVisible({ timeout: 90_000 });
     await expect(page.getByTestId('update-progress')).toHaveCount(0);
     await expect(updateDialog(page)).toBeVisible();
-    expect(device.filesystem.downloads.map((d) => d.outcome)).toEqual(['failed']);
-    await expect(updateDialog(page).getByRole('button', { name: '立即更新' })).toBeEnabled();
+    // A second try asks the host again.
+    await updateDialog(page).getByRole('button', { name: '立即更新' }).click();
+    await expect.poll(() => stalled.length).toBe(2);
+    await expect(page.getByTestId('update-progress')).toBeVisible();
   } finally {
     for (const res of stalled) res.destroy();
     server.close();
