@@ -13,7 +13,7 @@ export const CONTENT_START = '/_capacitor_content_';
 
 type Answer = { status: number; headers: Record<string, string>; body: Buffer };
 
-/** Java's int: sizes past 2^31 - 1 do not fit an InputStream.available() (Capacitor issue #7007). */
+/** Java's int: sizes past 2^31 - 1 do not fit an InputStream.available(): a file of 2 GiB or more is announced with a wrong size. */
 const INT_MAX = 2 ** 31 - 1;
 
 export class LocalServer {
@@ -58,8 +58,8 @@ export class LocalServer {
       if (range !== undefined) {
         // handleLocalRequest: always 206; total is available(), an int, and -1 for a file that is not there.
         const total = file ? Math.min(file.size, INT_MAX) : -1;
-        const [, spec = ''] = range.split('=');
-        const [fromText = '', toText] = spec.split('-');
+        const [, bytes = ''] = range.split('=');
+        const [fromText = '', toText] = bytes.split('-');
         const to = toText !== undefined && toText !== '' ? Number.parseInt(toText, 10) : total - 1;
         headers['accept-ranges'] = 'bytes';
         headers['content-range'] = `bytes ${fromText}-${to}/${total}`;
