@@ -6,7 +6,8 @@ import { build } from 'vite';
 
 const port = Number(process.env.E2E_PORT ?? 5180);
 const origin = `http://127.0.0.1:${port}`;
-const outDir = 'dist-e2e';
+// One build and one data folder per port, so runs on two ports from one work tree leave each other alone.
+const outDir = `dist-e2e-${port}`;
 
 process.env.VITE_API_BASE_URL = `${origin}/api`;
 process.env.VITE_CANCEL_ACCOUNT_URL ??= `${origin}/cancel-account.html`;
@@ -14,7 +15,7 @@ process.env.VITE_CANCEL_ACCOUNT_URL ??= `${origin}/cancel-account.html`;
 process.env.VITE_DIAGNOSTICS ??= '1';
 await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
 
-const dataDir = '.data/e2e';
+const dataDir = `.data/e2e-${port}`;
 rmSync(dataDir, { recursive: true, force: true });
 const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
   stdio: 'inherit',

@@ -1,0 +1,86 @@
+import type { Page } from '@playwright/test';
+import type { AndroidBridge } from '../runtime/bridge';
+import { FakePlugin, promise } from '../runtime/plugin';
+
+// @capacitor/app on Android: AppPlugin, with the activity's life cycle as BridgeActivity reports it.
+export type AppInfo = { readonly name: string; readonly id: string; readonly build: string; readonly version: string };
+
+export class AppFake extends FakePlugin {
+  readonly id = 'App';
+  /** exitApp calls: Activity.finish() on a phone. */
+  exits = 0;
+  minimized = 0;
+  private paused = false;
+  private pausedEver = false;
+
+  constructor(
+    private readonly bridge: AndroidBridge,
+    private readonly page: () => Page | null,
+    readonly info: AppInfo,
+  ) {
+    super();
+  }
+
+  protected readonly methods = {
+    exitApp: promise((c) => {
+      c.resolve();
+      this.exits += 1;
+    }),
+    getInfo: promise((c) => c.resolve({ ...this.info })),
+    getLaunchUrl: promise((c) => c.resolve()),
+    getState: promise((c) => c.resolve({ isActive: !this.paused })),
+    // moveTaskToBack: the device's pause() plays what follows.
+    minimizeApp: promise((c) => {
+      c.resolve();
+      this.minimized += 1;
+    }),
+    toggleBackButtonHandler: promise((c) => c.resolve()),
+  };
+
+  /**
+   * The system Back gesture. With a "backButton" listener: the event with canGoBack (the web view's history),
+   * then the document's "backbutton" event. Without one the web view goes back if it can, else nothing happens.
+   */
+  async pressBack(): Promise<void> {
+    const page = this.page();
+    const canGoBack = page ? await webViewCanGoBack(page) : false;
+    if (!this.hasListeners('backButton')) {
+      if (canGoBack && page) await page.goBack();
+      return;
+    }
+    this.notifyListeners('backButton', { canGoBack }, true);
+    this.bridge.triggerJSEvent('backbutton', 'document');
+    await this.bridge.flush();
+  }
+
+  override handleOnPause(): void {
+    this.paused = true;
+    this.pausedEver = true;
+    this.notifyListeners('pause', null);
+  }
+
+  override handleOnResume(): void {
+    this.paused = false;
+    if (this.pausedEver) this.notifyListeners('resume', null);
+  }
+
+  /** App.fireStatusChange, from BridgeActivity's onStop (inactive) and onResume (active, before the plugins). */
+  fireStatusChange(isActive: boolean): void {
+    this.notifyListeners('appStateChange', { isActive });
+  }
+
+  get isPaused(): boolean {
+    return this.paused;
+  }
+}
+
+/** WebView.canGoBack: an earlier entry in the session history. */
+async function webViewCanGoBack(page: Page): Promise<boolean> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { currentIndex } = (await cdp.send('Page.getNavigationHistory')) as { currentIndex: number };
+    return currentIndex > 0;
+  } finally {
+    await cdp.detach().catch(() => undefined);
+  }
+}

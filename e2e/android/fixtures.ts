@@ -1,0 +1,33 @@
+import type { APIRequestContext } from '@playwright/test';
+import { DEMO_PHONE, test as base } from '../fixtures';
+import { AndroidDevice } from './runtime/device';
+
+export { expect, resetService, signInOnLoginScreen, visiblePage, DEMO_PHONE } from '../fixtures';
+export { AndroidDevice };
+
+// Every test of this project runs the app as the Android build does: the page is the phone's web view, and each
+// test gets a fresh phone (its own sandbox folder) with the app just installed.
+export const test = base.extend<{ device: AndroidDevice }>({
+  device: [
+    async ({ page, baseURL }, use) => {
+      const device = new AndroidDevice();
+      await device.attach(page, new URL(baseURL ?? 'http://127.0.0.1').origin);
+      await use(device);
+      device.dispose();
+    },
+    { auto: true },
+  ],
+});
+
+/**
+ * Signs the demo user in by putting a real token from the service where the Android build keeps it: the
+ * secure store, under the JS half's prefix, as raw text (setItem).
+ */
+export async function signInByToken(device: AndroidDevice, request: APIRequestContext): Promise<string> {
+  const sms = await request.post('/api/users/sms-code', { data: { phone: DEMO_PHONE, sence: 'auth' } });
+  const code = ((await sms.json()) as { data: string }).data;
+  const auth = await request.post('/api/users/auth', { data: { phone: DEMO_PHONE, code } });
+  const token = ((await auth.json()) as { data: { authorization: string } }).data.authorization;
+  device.secureStorage.entries.set('capacitor-storage_token', token);
+  return token;
+}

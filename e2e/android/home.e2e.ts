@@ -1,0 +1,33 @@
+import { expect, signInByToken, test } from './fixtures';
+
+test('home on the phone: the signed-in screen, a request refused while the phone has no network, and sign-out emptying the secure store', async ({
+  page,
+  device,
+}) => {
+  await signInByToken(device, page.request);
+  // Another key of the app's keystore: signing out must leave no key at all behind.
+  device.secureStorage.entries.set('legacy_key', 'x');
+  await page.goto('/');
+  const home = page.locator('#home-page');
+  await expect(home.getByTestId('home-team-name')).toHaveText('墨岚舟传媒');
+  await expect(home.getByTestId('home-user-name')).toHaveText('林墨');
+  await expect(home.getByTestId('online-number')).toHaveText('2');
+  await expect(home.getByTestId('task-card')).toHaveCount(10);
+
+  // No network: the request is refused on the phone before it is sent.
+  await device.network.set('none');
+  const asked: string[] = [];
+  page.on('request', (r) => asked.push(new URL(r.url()).pathname));
+  await home.getByTestId('home-avatar').click();
+  await page.getByRole('button', { name: '切换团队' }).click();
+  await expect(page.getByText('网络连接不可用')).toBeVisible();
+  expect(asked.filter((p) => p.startsWith('/api/'))).toEqual([]);
+  await device.network.set('wifi');
+  await page.keyboard.press('Escape');
+
+  await home.getByTestId('home-avatar').click();
+  await page.getByRole('button', { name: '退出登录' }).click();
+  await page.locator('ion-alert.logout-alert').getByRole('button', { name: '确定' }).click();
+  await expect(page.locator('#login-page')).toBeVisible();
+  await expect.poll(() => [...device.secureStorage.entries.keys()]).toEqual([]);
+});

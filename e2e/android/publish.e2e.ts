@@ -1,0 +1,161 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page, Request } from '@playwright/test';
+import { DEVICE_DIRS } from './runtime/device_files';
+import { type AndroidDevice, expect, resetService, signInByToken, test } from './fixtures';
+
+let dir = '';
+let clipPath = '';
+
+// A real small H.264 clip, put into the phone's gallery by each test.
+test.beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'android-publish-'));
+  clipPath = join(dir, 'VID_20261220_101500.mp4');
+  execFileSync('ffmpeg', [
+    '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=25', '-t', '3',
+    '-pix_fmt', 'yuv420p', '-c:v', 'libx264', '-y', clipPath,
+  ]);
+});
+test.afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+const publish = (page: Page) => page.locator('#publish-page');
+
+/** The device file behind a file:// address the app holds. */
+function deviceFile(device: AndroidDevice, uri: string | null): string {
+  expect(uri).toMatch(/^file:\/\//);
+  return device.host(decodeURIComponent(new URL(uri ?? '').pathname));
+}
+
+async function openPublishWithVideo(page: Page, device: AndroidDevice): Promise<string> {
+  await signInByToken(device, page.request);
+  await page.goto('/');
+  await page.locator('#home-page').getByTestId('home-add').click();
+  await expect(publish(page)).toBeVisible();
+  await publish(page).getByTestId('choose-accounts').click();
+  const sheet = page.getByTestId('select-account-sheet');
+  await sheet.getByTestId('account-row-acc-douyin-1').click();
+  await sheet.getByRole('button', { name: '确定' }).click();
+  await expect(sheet).toHaveCount(0);
+
+  const picked = device.content.addToGallery(clipPath);
+  device.filePicker.willPick(picked);
+  await publish(page).getByTestId('choose-video').click();
+  await expect(publish(page).getByTestId('video-preview').locator('img')).toBeVisible();
+  await expect(publish(page).getByTestId('cover-preview').locator('img')).toBeVisible();
+  return picked.uri;
+}
+
+test('publishing from a picked content:// video: thumbnail and cover in the cache folder, both files stored byte for byte, the job kept as sent', async ({
+  page,
+  device,
+}) => {
+  await resetService(page, { pickupDelayMs: 60_000 });
+  const videoUri = await openPublishWithVideo(page, device);
+  expect(device.filePicker.calls.map((c) => c.method)).toEqual(['pickVideos']);
+
+  // The still picture was written into the app's cache folder and is shown from there.
+  const thumbUri = await publish(page).getByTestId('cover-preview').getAttribute('data-path');
+  expect(thumbUri).toContain(`${DEVICE_DIRS.cache}/thumbnail_`);
+  expect([...readFileSync(deviceFile(device, thumbUri)).subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+
+  // A frame exported on the cover screen replaces it.
+  await publish(page).getByTestId('choose-cover').click();
+  await page.getByTestId('popup-sheet').getByRole('button', { name: '视频截选' }).click();
+  const editor = page.locator('#video-editor-page');
+  await expect(editor.getByTestId('cover-candidate')).toHaveCount(10, { timeout: 30_000 });
+  await editor.getByTestId('cover-candidate').nth(5).click();
+  await editor.getByTestId('cover-confirm').click();
+  await expect(publish(page)).toBeVisible({ timeout: 60_000 });
+  await expect(publish(page).getByTestId('cover-preview')).not.toHaveAttribute('data-path', thumbUri ?? '');
+  const coverUri = await publish(page).getByTestId('cover-preview').getAttribute('data-path');
+  expect(coverUri).toContain(`${DEVICE_DIRS.cache}/`);
+  const coverFile = deviceFile(device, coverUri);
+  expect(existsSync(coverFile)).toBe(true);
+
+  const editorInput = publish(page).getByTestId('hashtag-editor-input');
+  await editorInput.focus();
+  await page.keyboard.type('手机上发的');
+
+  const puts: Request[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'PUT' && new URL(r.url()).pathname.startsWith('/storage/')) puts.push(r);
+  });
+  const posted = page.waitForRequest((r) => r.method() === 'POST' && new URL(r.url()).pathname === '/api/app-tasks');
+  await publish(page).getByTestId('publish-submit').click();
+  const body = (await posted).postDataJSON() as { coverKey: string; appTask: { videoKey: string }[] };
+  await expect(page.getByText('提交成功，等待客户端分配任务后发布')).toBeVisible();
+  await expect(page.locator('#home-page')).toBeVisible();
+
+  const videoKey = body.appTask[0]!.videoKey;
+  const storedVideo = Buffer.from(await (await page.request.get(`/storage/${videoKey}`)).body());
+  expect(storedVideo.equals(readFileSync(device.content.hostFile(videoUri) ?? ''))).toBe(true);
+  const storedCover = Buffer.from(await (await page.request.get(`/storage/${body.coverKey}`)).body());
+  expect(storedCover.equals(readFileSync(coverFile))).toBe(true);
+
+  // The stand-in keeps the job as the app sent it.
+  const home = page.locator('#home-page');
+  const jobId = await home.getByTestId('task-card').first().getAttribute('data-task-id');
+  const stored = await page.request.get(`/api/__test__/app-tasks/${encodeURIComponent(jobId ?? '')}`);
+  expect(stored.status()).toBe(200);
+  expect(((await stored.json()) as { data: unknown }).data).toEqual(body);
+  await expect(home.getByTestId('task-card').first().getByTestId('task-desc')).toContainText('手机上发的');
+  // Whichever way the bytes went, nothing signed reached the storage with the login token.
+  for (const p of puts) expect(p.headers()['authorization']).toBeUndefined();
+});
+
+// Needs the upload through the FileUpload plugin on Android.
+test.fixme('the upload goes through the plugin straight from the content address, with the screen kept on until it ends', async ({ page, device }) => {
+  const videoUri = await openPublishWithVideo(page, device);
+  const coverUri = await publish(page).getByTestId('cover-preview').getAttribute('data-path');
+  // From here on no file may be read whole inside the web view.
+  const wholeReads: string[] = [];
+  page.on('request', (r) => {
+    const path = new URL(r.url()).pathname;
+    if ((path.startsWith('/_capacitor_content_/') || path.startsWith('/_capacitor_file_/')) && !r.headers()['range']) wholeReads.push(path);
+  });
+  const logFrom = device.bridge.callLog.length;
+  await publish(page).getByTestId('publish-submit').click();
+  await expect(page.locator('#home-page')).toBeVisible({ timeout: 30_000 });
+
+  const uploads = device.fileUpload.uploads;
+  expect(uploads.map((u) => u.path)).toEqual([videoUri, coverUri]);
+  for (const u of uploads) {
+    expect(u).toMatchObject({ contentType: 'application/x-www-form-urlencoded', status: 200 });
+    expect(u.url).toMatch(/\/storage\/.+signature=/);
+    expect(u.sent).toBe(Number(u.headers['content-length']));
+  }
+  expect(wholeReads).toEqual([]);
+  const stored = Buffer.from(await (await page.request.get(new URL(uploads[0]!.url).pathname)).body());
+  expect(stored.equals(readFileSync(device.content.hostFile(videoUri) ?? ''))).toBe(true);
+
+  // The screen stays on from before the first byte until after the last answer.
+  const log = device.bridge.callLog.slice(logFrom).map((c) => `${c.plugin}.${c.method}`);
+  const on = log.indexOf('KeepAwake.keepAwake');
+  expect(on).toBeGreaterThanOrEqual(0);
+  expect(on).toBeLessThan(log.indexOf('FileUpload.upload'));
+  expect(log.lastIndexOf('KeepAwake.allowSleep')).toBeGreaterThan(log.lastIndexOf('FileUpload.upload'));
+  expect(device.keepAwake.keptAwake).toBe(false);
+});
+
+// Needs the upload through the FileUpload plugin on Android.
+test.fixme('a PUT the storage refuses fails the submission, sends no job and lets the screen sleep again', async ({ page, device }) => {
+  await openPublishWithVideo(page, device);
+  // A damaged signature: the stand-in's storage answers 403.
+  device.fileUpload.rewriteUrl = (url) => {
+    url.searchParams.set('signature', 'x');
+    return url;
+  };
+  const jobs: string[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'POST' && new URL(r.url()).pathname === '/api/app-tasks') jobs.push(r.url());
+  });
+  await publish(page).getByTestId('publish-submit').click();
+  await expect.poll(() => device.fileUpload.uploads.map((u) => u.status)).toEqual([403]);
+  await expect(publish(page).getByTestId('publish-submit').locator('ion-spinner')).toHaveCount(0);
+  await expect(publish(page)).toBeVisible();
+  expect(jobs).toEqual([]);
+  await expect.poll(() => device.keepAwake.history.at(-1)).toBe('allowSleep');
+  expect(device.keepAwake.keptAwake).toBe(false);
+});

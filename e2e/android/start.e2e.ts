@@ -1,0 +1,30 @@
+import { expect, signInOnLoginScreen, test } from './fixtures';
+
+test('a fresh start runs native: the splash waits for the root, the login screen comes first, and the token goes to the secure store only', async ({ page, device }) => {
+  await page.goto('/');
+  await expect(page.locator('#login-page')).toBeVisible();
+  expect(await page.evaluate(() => {
+    const cap = (window as unknown as { Capacitor: { getPlatform(): string; isNativePlatform(): boolean } }).Capacitor;
+    return [cap.getPlatform(), cap.isNativePlatform()];
+  })).toEqual(['android', true]);
+  await expect.poll(() => device.splashScreen.visible).toBe(false);
+  // The splash came down once, after the store had been read and the installed version asked for.
+  const log = device.bridge.callLog.map((c) => `${c.plugin}.${c.method}`);
+  expect(log.filter((c) => c === 'SplashScreen.hide')).toHaveLength(1);
+  expect(log.indexOf('SecureStorage.getPrefixedKeys')).toBeGreaterThanOrEqual(0);
+  expect(log.indexOf('App.getInfo')).toBeGreaterThan(log.indexOf('SecureStorage.getPrefixedKeys'));
+  expect(log.indexOf('SplashScreen.hide')).toBeGreaterThan(log.indexOf('App.getInfo'));
+  expect(device.secureStorage.entries.size).toBe(0);
+
+  await signInOnLoginScreen(page);
+  await expect.poll(() => device.secureStorage.item('token')).toMatch(/\S{16,}/);
+  const token = device.secureStorage.item('token') ?? '';
+  const local = await page.evaluate(() => Object.entries(localStorage).map(([k, v]) => `${k}=${v}`).join('\n'));
+  expect(local).not.toContain(token);
+  expect(await page.evaluate(() => document.cookie)).not.toContain(token);
+
+  // The next start goes straight home with the stored token.
+  await page.reload();
+  await expect(page.locator('#home-page')).toBeVisible();
+  await expect(page.locator('#home-page').getByTestId('home-team-name')).toHaveText('墨岚舟传媒');
+});
