@@ -16,7 +16,7 @@ async function scrollHeight(page: Page): Promise<number> {
 }
 
 // Needs the keyboard plugin set up in the app: on Android 15 the web view keeps its height under the keyboard.
-test.fixme('with the keyboard up, the focused publish field stays above it; with it down, the page is as before', async ({ page, device }) => {
+test('with the keyboard up, the focused publish field stays above it; with it down, the page is as before', async ({ page, device }) => {
   await signInByToken(device, page.request);
   await page.goto('/');
   await page.locator('#home-page').getByTestId('home-add').click();

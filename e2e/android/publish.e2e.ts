@@ -106,7 +106,7 @@ test('publishing from a picked content:// video: thumbnail and cover in the cach
 });
 
 // Needs the upload through the FileUpload plugin on Android.
-test.fixme('the upload goes through the plugin straight from the content address, with the screen kept on until it ends', async ({ page, device }) => {
+test('the upload goes through the plugin straight from the content address, with the screen kept on until it ends', async ({ page, device }) => {
   const videoUri = await openPublishWithVideo(page, device);
   const coverUri = await publish(page).getByTestId('cover-preview').getAttribute('data-path');
   // From here on no file may be read whole inside the web view.
@@ -140,7 +140,7 @@ test.fixme('the upload goes through the plugin straight from the content address
 });
 
 // Needs the upload through the FileUpload plugin on Android.
-test.fixme('a PUT the storage refuses fails the submission, sends no job and lets the screen sleep again', async ({ page, device }) => {
+test('a PUT the storage refuses fails the submission, sends no job and lets the screen sleep again', async ({ page, device }) => {
   await openPublishWithVideo(page, device);
   // A damaged signature: the stand-in's storage answers 403.
   device.fileUpload.rewriteUrl = (url) => {

@@ -13,7 +13,7 @@ const updateDialog = (page: Page) => page.getByTestId('update-dialog');
 const failedToast = (page: Page) => page.locator('ion-toast').getByText('更新失败', { exact: true });
 
 // Needs the update download to create its folder first: the Android plugin never does (it fails today).
-test.fixme('the forced update downloads the package into the cache and hands it to the installer as a package', async ({ page, device }) => {
+test('the forced update downloads the package into the cache and hands it to the installer as a package', async ({ page, device }) => {
   await resetService(page, { version: { latest: '9.9.9', forced: true, notes: '修复若干问题' } });
   await page.goto('/');
   await updateDialog(page).getByRole('button', { name: '立即更新' }).click();
@@ -33,7 +33,7 @@ test.fixme('the forced update downloads the package into the cache and hands it 
 });
 
 // Needs the update download's time-outs.
-test.fixme('a download that stalls ends in 更新失败 and can be started again', async ({ page, device }) => {
+test('a download that stalls ends in 更新失败 and can be started again', async ({ page, device }) => {
   test.setTimeout(150_000);
   // A package host that sends the head of the answer and a first piece, then nothing.
   const stalled: http.ServerResponse[] = [];
