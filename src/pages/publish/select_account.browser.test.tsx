@@ -196,6 +196,8 @@ describe('the account sheet', () => {
         loadGroups: src.loadGroups,
       }),
     );
+    // The first sheet waits for the overlay kit to load.
+    await vi.waitFor(() => expect(document.querySelector('[data-testid="select-account-sheet"]')).not.toBeNull());
     await settle();
     await settle();
     return confirmed;
