@@ -70,4 +70,24 @@ export default tseslint.config(
   layer(['src/pages/*.{ts,tsx}'], [PLATFORM, FFMPEG, INTO_AREA]),
   ...AREAS.map((area) => layer([`src/pages/${area}/**/*.{ts,tsx}`], [PLATFORM, FFMPEG, otherArea(area)], FFMPEG_WRAPPER)),
   layer(FFMPEG_WRAPPER, [PLATFORM, otherArea('publish')]),
+  // One way to show a dialog, a sheet or a toast: the overlay kit. Tests may still open the kit's elements directly.
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/components/overlay_kit.ts', 'src/**/*.test.{ts,tsx}'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@ionic/react',
+              importNames: ['IonActionSheet', 'IonAlert', 'IonLoading', 'IonModal', 'IonPopover', 'IonToast', 'useIonActionSheet', 'useIonAlert', 'useIonLoading', 'useIonModal', 'useIonPopover', 'useIonToast'],
+              message: 'Dialogs, sheets and toasts go through src/components/overlays.tsx.',
+            },
+          ],
+          patterns: [{ regex: '^@ionic/core/components', message: 'Dialogs, sheets and toasts go through src/components/overlays.tsx.' }],
+        },
+      ],
+    },
+  },
 );

@@ -211,15 +211,18 @@ test('the first page and the online count load on first show and again when the 
   const counts = countRequests(page, isOnlineCount);
   await openHome(page);
   await expect(home(page).getByTestId('task-card')).toHaveCount(10);
-  await page.waitForTimeout(500);
-  expect(firstPages()).toBe(2);
-  expect(counts()).toBe(2);
+  await expect(home(page).getByTestId('home-team-name')).toHaveText('墨岚舟传媒');
+  await expect.poll(firstPages).toBe(2);
+  await expect.poll(counts).toBe(2);
 
   // a redraw for the same team (closing a sheet, opening a job) reloads nothing
   await openJob(page, 'job-molan-03');
   await closeJob(page);
-  await page.waitForTimeout(300);
-  expect(counts()).toBe(2);
+  // Requests go out in order: once the refresh's own request is seen, any reload asked for before it was seen too.
+  const refresh = page.waitForRequest((r) => isOnlineCount(new URL(r.url())));
+  await home(page).getByTestId('online-refresh').click();
+  await refresh;
+  expect(counts()).toBe(3);
   expect(firstPages()).toBe(2);
 });
 
@@ -258,10 +261,17 @@ test('a failed switch keeps the team sheet open; a failed team list closes it', 
   await expect(sheet).toBeHidden();
   await expect(home(page).getByTestId('home-team-name')).toHaveText('墨岚舟传媒');
 
-  await page.route('**/api/teams?*', (route) =>
-    route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ statusCode: 500, message: '服务繁忙', data: null }) }),
-  );
+  // The failure is held back until the sheet is seen open, so its closing is the failure's doing.
+  let answer!: () => void;
+  const held = new Promise<void>((r) => (answer = r));
+  await page.route('**/api/teams?*', async (route) => {
+    await held;
+    await route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ statusCode: 500, message: '服务繁忙', data: null }) });
+  });
   sheet = await openTeamSwitcher(page);
+  await expect(sheet.getByTestId('team-list-loading')).toBeVisible();
+  answer();
+  await expect(page.getByText('服务繁忙')).toBeVisible();
   await expect(sheet).toBeHidden();
 });
 

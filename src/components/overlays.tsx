@@ -403,7 +403,11 @@ export function showDialog(content: ReactNode | ((close: () => void) => ReactNod
 
   const present = async () => {
     const { createRoot, modalController } = await loadKit();
-    if (!open) return;
+    // Closed before the kit had loaded.
+    if (!open) {
+      settle();
+      return;
+    }
     const host = document.createElement('div');
     // The same marker the kit's own React dialogs carry: their content is a dialog, not a screen.
     host.classList.add('ion-delegate-host', 'app-dialog-content');
@@ -447,9 +451,8 @@ export function showDialog(content: ReactNode | ((close: () => void) => ReactNod
       takeDown();
       return;
     }
+    // Closing from here on goes through the element, which waits for its opening to finish.
     await modal.present();
-    // Closed while it was still opening.
-    if (!open && closedByOwner) markClosing(modal, modal.dismiss(undefined, OWN_CLOSE));
   };
   present().catch((error: unknown) => {
     report('dialog')(error);

@@ -151,7 +151,8 @@ describe('the account sheet', () => {
         loadGroups: src.loadGroups,
       }),
     );
-    await expect.element(page.getByTestId('select-account-sheet')).toBeVisible();
+    // The first sheet waits for the overlay kit to load.
+    await expect.element(page.getByTestId('select-account-sheet'), { timeout: 5000 }).toBeVisible();
     await expect.poll(() => src.calls).toEqual([undefined]);
     await expect.poll(shownIds).toEqual(expected);
     return confirmed;
