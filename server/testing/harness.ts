@@ -57,7 +57,13 @@ export async function startService(overrides: Partial<Settings> = {}): Promise<H
     const headers: Record<string, string> = { 'x-client': 'molanzhou-lite-app-release', 'x-version': '1.0.0' };
     if (opts.token !== undefined) headers.authorization = opts.token;
     if (opts.body !== undefined) headers['content-type'] = 'application/json';
-    const res = await fetch(url, { method, headers, body: opts.body === undefined ? undefined : JSON.stringify(opts.body) });
+    const send = () => fetch(url, { method, headers, body: opts.body === undefined ? undefined : JSON.stringify(opts.body) });
+    // With the short idle limits some tests set, the service may close a kept-alive socket just as fetch reuses
+    // it; a reset before any answer is tried once more on a new socket, as HTTP clients do.
+    const res = await send().catch((error: unknown) => {
+      if ((error as { cause?: { code?: string } }).cause?.code === 'ECONNRESET') return send();
+      throw error;
+    });
     const text = await res.text();
     return { status: res.status, body: text ? JSON.parse(text) : null } as Answer<never>;
   };
