@@ -48,7 +48,8 @@ const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
     CORS_ORIGINS:
       process.env.CORS_ORIGINS ??
-      [`http://127.0.0.1:${port}`, `http://localhost:${port}`, 'http://127.0.0.1:5173', 'http://localhost:5173'].join(','),
+      // https://localhost is the app's own origin inside the phone's web view.
+      [`http://127.0.0.1:${port}`, `http://localhost:${port}`, 'http://127.0.0.1:5173', 'http://localhost:5173', 'https://localhost'].join(','),
   },
 });
 function showHelp() {

@@ -132,7 +132,7 @@ describe('the built app', () => {
     mkdirSync(join(staticDir, 'assets'));
     writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>app</title>');
     writeFileSync(join(staticDir, 'assets', 'core.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d]));
-    h = await startService({ staticDir, corsOrigins: ['http://127.0.0.1:5173'] });
+    h = await startService({ staticDir, corsOrigins: ['http://127.0.0.1:5173', 'https://localhost'] });
   });
   afterAll(async () => {
     await h.close();
@@ -166,5 +166,22 @@ describe('the built app', () => {
     expect(pre.headers.get('access-control-allow-headers')).toContain('x-version');
     const other = await fetch(`${h.base}/api/users/info`, { headers: { origin: 'http://evil.example' } });
     expect(other.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
+  it('lets the phone app (origin https://localhost) preflight its calls and a storage PUT', async () => {
+    const cases: Array<[string, string, string]> = [
+      ['/api/app-tasks', 'POST', 'authorization,content-type,x-client,x-version'],
+      ['/storage/attachments/1', 'PUT', 'content-type'],
+    ];
+    for (const [path, method, headers] of cases) {
+      const pre = await fetch(`${h.base}${path}`, {
+        method: 'OPTIONS',
+        headers: { origin: 'https://localhost', 'access-control-request-method': method, 'access-control-request-headers': headers },
+      });
+      expect(pre.status).toBe(204);
+      expect(pre.headers.get('access-control-allow-origin')).toBe('https://localhost');
+      expect(pre.headers.get('access-control-allow-methods')).toContain(method);
+      for (const name of headers.split(',')) expect(pre.headers.get('access-control-allow-headers')).toContain(name);
+    }
   });
 });
