@@ -16,8 +16,9 @@ test.beforeAll(() => {
   videoPath = makeClip(dir, 'clip.mp4');
   picturePath = join(dir, 'album.jpg');
   execFileSync('ffmpeg', ['-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=200x150', '-frames:v', '1', '-y', picturePath]);
+  // Six bytes of text under a video's name.
   brokenVideoPath = join(dir, 'broken.mp4');
-  writeFileSync(brokenVideoPath, 'not a video');
+  writeFileSync(brokenVideoPath, 'hello\n');
 });
 test.afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -68,6 +69,30 @@ async function chooseCoverSource(page: Page, label: '视频截选' | '相册导�
   const sheet = page.getByTestId('popup-sheet');
   await sheet.getByRole('button', { name: label }).click();
   await expect(sheet).toHaveCount(0);
+}
+
+/** The lines a toast's message is drawn on, as the text of each. */
+function toastLines(page: Page, text: string): Promise<string[]> {
+  return page
+    .locator('ion-toast')
+    .filter({ hasText: text })
+    .evaluate((toast) => {
+      const message = toast.shadowRoot?.querySelector('.toast-message') ?? toast;
+      const walker = document.createTreeWalker(message, NodeFilter.SHOW_TEXT);
+      const lines: { top: number; text: string }[] = [];
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        for (let i = 0; i < (node.textContent ?? '').length; i += 1) {
+          const range = document.createRange();
+          range.setStart(node, i);
+          range.setEnd(node, i + 1);
+          const top = Math.round(range.getBoundingClientRect().top);
+          const last = lines[lines.length - 1];
+          if (last && Math.abs(last.top - top) < 4) last.text += node.textContent![i];
+          else lines.push({ top, text: node.textContent![i]! });
+        }
+      }
+      return lines.map((l) => l.text.trim()).filter((t) => t !== '');
+    });
 }
 
 function submitButton(page: Page) {
@@ -121,6 +146,8 @@ test('a job made on the phone reaches the service with both files and shows on t
   const token = postRequest.headers()['authorization'] ?? '';
 
   await expect(page.getByText('提交成功，等待客户端分配任务后发布')).toBeVisible();
+  // Chinese text wraps at its punctuation, never inside a word.
+  for (const line of await toastLines(page, '提交成功')) expect(['提交成功，', '等待客户端分配任务后发布', '提交成功，等待客户端分配任务后发布']).toContain(line);
   await expect(home(page)).toBeVisible();
 
   // The request, key by key and in order.
@@ -266,6 +293,9 @@ test('a failing cover upload sends no job and keeps every value; a second press 
 
   await submitButton(page).click();
   await expect.poll(() => puts).toBe(2);
+  const dialog = page.getByTestId('feedback-dialog');
+  await expect(dialog).toContainText('上传失败：上传签名无效');
+  await dialog.getByRole('button', { name: '知道了' }).click();
   await expect(submitButton(page).locator('ion-spinner')).toHaveCount(0);
   expect(jobs).toEqual([]);
   const screen = publish(page);
@@ -367,17 +397,37 @@ test('covers: from the album, reset by a new video, kept when the cover screen i
   expect(await coverPath(page)).not.toBe(thumb);
 });
 
-test('a video whose picture cannot be made leaves no spinner behind and keeps the previous preview', async ({ page }) => {
-  await openPublish(page);
-  await pickVideo(page);
-  const before = await coverPath(page);
+async function pickBrokenVideo(page: Page): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
   await publish(page).getByTestId('choose-video').click();
   await (await chooser).setFiles(brokenVideoPath);
-  await expect(page.getByText('无法生成视频预览，请另选封面')).toBeVisible();
+  const dialog = page.getByTestId('feedback-dialog');
+  await expect(dialog).toContainText('无法读取该视频，请另选视频');
+  await dialog.getByRole('button', { name: '知道了' }).click();
+  await expect(dialog).toHaveCount(0);
   await expect(page.getByTestId('thumb-loading')).toHaveCount(0);
+}
+
+test('a text file named .mp4 is refused as a video: no job can be sent with it, and a video chosen before stays', async ({ page }) => {
+  await openPublish(page);
+  await chooseAccounts(page, ['acc-douyin-1']);
+  await pickBrokenVideo(page);
+  await expect(publish(page).getByTestId('video-preview')).toHaveCount(0);
+  await expect(publish(page).getByTestId('cover-preview')).toHaveCount(0);
+  await expect(publish(page).getByTestId('choose-cover')).toHaveAttribute('disabled', /.*/);
+  expect(await isDisabled(page)).toBe(true);
+
+  await pickVideo(page);
+  const before = await coverPath(page);
+  await pickBrokenVideo(page);
   expect(await coverPath(page)).toBe(before);
   await expect(publish(page).getByTestId('video-preview').locator('img')).toBeVisible();
+  // The job goes out with the video that decoded.
+  const posted = page.waitForRequest((r) => r.method() === 'POST' && new URL(r.url()).pathname === '/api/app-tasks');
+  await submitButton(page).click();
+  const { appTask } = (await posted).postDataJSON() as { appTask: { videoKey: string }[] };
+  const stored = await page.request.get(`/storage/${appTask[0]!.videoKey}`);
+  expect(Buffer.from(await stored.body()).equals(readFileSync(videoPath))).toBe(true);
 });
 
 test('a very long account name is cut on screen: in the picker row and in its chip, whose close icon stays reachable', async ({ page }) => {
@@ -405,4 +455,210 @@ test('a very long account name is cut on screen: in the picker row and in its ch
   expect(box!.x + box!.width).toBeLessThanOrEqual(width);
   await remove.click();
   await expect(publish(page).getByTestId('account-badge')).toHaveCount(0);
+});
+
+/** The service's jobs of the demo team, newest first, with the token the app stored. */
+async function serviceJobs(page: Page): Promise<string[]> {
+  const token = await page.evaluate(() => localStorage.getItem('capacitor-storage_token') ?? '');
+  const answer = await page.request.get('/api/app-tasks?page=1&size=50', { headers: { authorization: token } });
+  return ((await answer.json()) as { data: { data: { id: string }[] } }).data.data.map((j) => j.id);
+}
+
+/** Holds every storage PUT until released; counts the job requests. */
+async function holdUploads(page: Page) {
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  const jobPosts: string[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'POST' && new URL(r.url()).pathname === '/api/app-tasks') jobPosts.push(r.url());
+  });
+  await page.route('**/storage/**', async (route) => {
+    if (route.request().method() === 'PUT') await held;
+    return route.continue().catch(() => undefined);
+  });
+  return { release, jobPosts };
+}
+
+const confirmDialog = (page: Page, header: string) => page.locator('ion-alert').filter({ hasText: header });
+const browserBack = (page: Page) => page.evaluate(() => history.back());
+
+for (const how of ['the back arrow', 'the browser Back'] as const) {
+  test(`${how} during an upload asks first; 确定 gives up the uploads and no job is made`, async ({ page }) => {
+    await openPublish(page);
+    await chooseAccounts(page, ['acc-douyin-1']);
+    await pickVideo(page);
+    const before = await serviceJobs(page);
+    const { release, jobPosts } = await holdUploads(page);
+    await submitButton(page).click();
+    await expect(publish(page).getByTestId('upload-progress')).toContainText('正在上传视频');
+
+    if (how === 'the back arrow') await publish(page).getByRole('button', { name: '返回' }).click();
+    else await browserBack(page);
+    const ask = confirmDialog(page, '放弃发布？');
+    await expect(ask).toBeVisible();
+    await ask.getByRole('button', { name: '确定' }).click();
+    await expect(home(page)).toBeVisible();
+
+    // Let the held upload through: a submission still running would go on to the cover and the job now.
+    const finished = page.waitForEvent('requestfinished', (r) => r.method() === 'PUT');
+    release();
+    await finished;
+    // Nothing to wait for but time: the job request must not come.
+    await page.waitForTimeout(1000);
+    expect(jobPosts).toEqual([]);
+    expect(await serviceJobs(page)).toEqual(before);
+    await expect(page.getByText('提交成功，等待客户端分配任务后发布')).toHaveCount(0);
+  });
+}
+
+test('取消 on the question lets the upload go on and the job is published', async ({ page }) => {
+  await openPublish(page);
+  await chooseAccounts(page, ['acc-douyin-1']);
+  await pickVideo(page);
+  const { release, jobPosts } = await holdUploads(page);
+  await submitButton(page).click();
+  await expect(publish(page).getByTestId('upload-progress')).toContainText('正在上传视频');
+  await publish(page).getByRole('button', { name: '返回' }).click();
+  const ask = confirmDialog(page, '放弃发布？');
+  await ask.getByRole('button', { name: '取消' }).click();
+  await expect(ask).toHaveCount(0);
+  await expect(publish(page)).toBeVisible();
+  release();
+  await expect(page.getByText('提交成功，等待客户端分配任务后发布')).toBeVisible();
+  await expect(home(page)).toBeVisible();
+  expect(jobPosts).toHaveLength(1);
+});
+
+test('leaving a filled form asks before the input is thrown away; an untouched one closes at once', async ({ page }) => {
+  await openPublish(page);
+  // Untouched: no question.
+  await publish(page).getByRole('button', { name: '返回' }).click();
+  await expect(home(page)).toBeVisible();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+
+  const cases: { what: string; fill: () => Promise<void>; leave: () => Promise<void> }[] = [
+    { what: 'a title', fill: () => publish(page).getByTestId('title-input').locator('input').fill('标题'), leave: () => publish(page).getByRole('button', { name: '返回' }).click() },
+    { what: 'a description', fill: () => typeDescription(page, '写了一半'), leave: () => browserBack(page) },
+    { what: 'an account', fill: () => chooseAccounts(page, ['acc-douyin-1']), leave: () => publish(page).getByRole('button', { name: '返回' }).click() },
+  ];
+  for (const c of cases) {
+    await home(page).getByTestId('home-add').click();
+    await expect(publish(page)).toBeVisible();
+    await c.fill();
+    await c.leave();
+    const ask = confirmDialog(page, '放弃编辑？');
+    await expect(ask, c.what).toBeVisible();
+    await ask.getByRole('button', { name: '取消' }).click();
+    await expect(ask).toHaveCount(0);
+    await expect(publish(page)).toBeVisible();
+    await c.leave();
+    await confirmDialog(page, '放弃编辑？').getByRole('button', { name: '确定' }).click();
+    await expect(home(page), c.what).toBeVisible();
+  }
+});
+
+test('a video upload cut off mid-body is told in the dialog, the form stays, and the next 提交 uploads again', async ({ page }) => {
+  await openPublish(page);
+  await chooseAccounts(page, ['acc-douyin-1']);
+  await pickVideo(page);
+  await typeDescription(page, '断网重试');
+  await publish(page).getByTestId('location-input').locator('input').fill('杭州');
+  let puts = 0;
+  await page.route('**/storage/**', async (route) => {
+    if (route.request().method() !== 'PUT') return route.continue();
+    puts += 1;
+    // The first body never arrives whole.
+    if (puts === 1) return route.abort('connectionreset');
+    return route.continue();
+  });
+  await submitButton(page).click();
+  const dialog = page.getByTestId('feedback-dialog');
+  await expect(dialog).toContainText('上传失败，请检查网络后重试');
+  await dialog.getByRole('button', { name: '知道了' }).click();
+  const screen = publish(page);
+  await expect(screen.getByTestId('account-badge')).toHaveCount(1);
+  await expect(screen.getByTestId('hashtag-editor-input')).toContainText('断网重试');
+  await expect(screen.getByTestId('location-input').locator('input')).toHaveValue('杭州');
+  await expect(screen.getByTestId('video-preview').locator('img')).toBeVisible();
+  await expect(screen.getByTestId('upload-progress')).toHaveCount(0);
+
+  const posted = page.waitForRequest((r) => r.method() === 'POST' && new URL(r.url()).pathname === '/api/app-tasks');
+  await submitButton(page).click();
+  const body = (await posted).postDataJSON() as { appTask: { publishArgs: Record<string, unknown> }[] };
+  expect(puts).toBe(3);
+  expect(body.appTask[0]!.publishArgs).toMatchObject({ locationKeyword: '杭州' });
+  await expect(home(page)).toBeVisible();
+});
+
+test('with no desktop client online, 提交 asks first: 取消 sends nothing, 确定 publishes', async ({ page }) => {
+  await resetService(page, { clientsOnline: 0 });
+  await openPublish(page);
+  await chooseAccounts(page, ['acc-douyin-1']);
+  await pickVideo(page);
+  const sent: string[] = [];
+  page.on('request', (r) => {
+    const path = new URL(r.url()).pathname;
+    if (path.startsWith('/storage/') || path.startsWith('/api/storages') || (path === '/api/app-tasks' && r.method() === 'POST')) sent.push(path);
+  });
+  await submitButton(page).click();
+  const ask = confirmDialog(page, '暂无可用节点');
+  await expect(ask).toContainText('任务将等待客户端上线后发布');
+  await ask.getByRole('button', { name: '取消' }).click();
+  await expect(ask).toHaveCount(0);
+  await expect(submitButton(page).locator('ion-spinner')).toHaveCount(0);
+  expect(sent).toEqual([]);
+
+  await submitButton(page).click();
+  await confirmDialog(page, '暂无可用节点').getByRole('button', { name: '确定' }).click();
+  await expect(page.getByText('提交成功，等待客户端分配任务后发布')).toBeVisible();
+  await expect(home(page)).toBeVisible();
+  expect(sent.filter((p) => p === '/api/app-tasks')).toHaveLength(1);
+});
+
+test('the description shows its count against the limit of 500', async ({ page }) => {
+  await openPublish(page);
+  const count = publish(page).getByTestId('desc-count');
+  await expect(count).toHaveText('0/500');
+  await typeDescription(page, '周末去海边');
+  await expect(count).toHaveText('5/500');
+  // A topic counts with its "#".
+  await addTopic(page, '旅行');
+  await expect(count).toHaveText('8/500');
+});
+
+test('the account picker says why an account is dimmed, and that a filter matched nothing', async ({ page }) => {
+  await openPublish(page);
+  await publish(page).getByTestId('choose-accounts').click();
+  const sheet = page.getByTestId('select-account-sheet');
+  const reason = (id: string) => sheet.getByTestId(`account-row-${id}`).getByTestId('account-reason');
+  await expect(reason('acc-kuaishou-frozen')).toHaveText('已冻结');
+  await expect(reason('acc-xhs-readonly')).toHaveText('无操作权限');
+  await expect(reason('acc-bilibili-expired')).toHaveText('状态异常');
+  await expect(reason('acc-douyin-1')).toHaveCount(0);
+  await expect(sheet.getByTestId('account-list-empty')).toHaveCount(0);
+
+  // The test group holds no 抖音 account.
+  const tabs = sheet.locator('.dropdown-menu__tab');
+  await tabs.nth(1).click();
+  await sheet.getByTestId('select-group').getByText('测试账号').click();
+  await expect(sheet.getByTestId('account-row-acc-kuaishou-frozen')).toBeVisible();
+  await tabs.nth(0).click();
+  await sheet.getByTestId('select-platform').getByText('抖音').click();
+  await expect(sheet.getByTestId('account-list-empty')).toHaveText('暂无符合条件的账号');
+  await expect(sheet.locator('[data-testid^="account-row-"]')).toHaveCount(0);
+});
+
+test('on a wide screen 提交 scales with the design units like the other controls', async ({ page }) => {
+  const sizeOf = async () => {
+    const submit = await submitButton(page).evaluate((el) => [parseFloat(getComputedStyle(el).fontSize), el.getBoundingClientRect().height]);
+    const choose = await publish(page).getByTestId('choose-video').evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
+    return { submitFont: submit[0]!, submitHeight: submit[1]!, chooseFont: choose };
+  };
+  await openPublish(page);
+  const phone = await sizeOf();
+  await page.setViewportSize({ width: 750, height: 1624 });
+  await expect.poll(async () => (await sizeOf()).chooseFont).toBeCloseTo(phone.chooseFont * 2, 1);
+  const wide = await sizeOf();
+  expect(wide.submitFont).toBeCloseTo(phone.submitFont * 2, 1);
+  expect(wide.submitHeight).toBeGreaterThanOrEqual(phone.submitHeight * 1.8);
 });

@@ -2,7 +2,17 @@ import { AuthorizeManager } from '../utils/authorize_manager';
 import { Injection } from '../utils/injection';
 import { memoryBackend } from '../utils/platform/key_value_backend';
 import { SimpleDataPersistentStorage } from '../utils/simple_data_persistent_storage';
-import { AppNavigator, currentStack, popFromHistory, resetNavigatorForTests, setNavigatorPlatform, setRouteRedirect, startNavigator } from './navigator';
+import {
+  AppNavigator,
+  askTopToLeave,
+  currentStack,
+  popFromHistory,
+  resetNavigatorForTests,
+  setLeaveGuard,
+  setNavigatorPlatform,
+  setRouteRedirect,
+  startNavigator,
+} from './navigator';
 import { AuthorizeMiddleware } from './authorize_middleware';
 
 // The route table guards /home only (checked against the real table in the browser tests).
@@ -66,6 +76,58 @@ describe('AppNavigator', () => {
     void AppNavigator.push('/about');
     const [, a, b] = currentStack();
     expect(a!.id).not.toBe(b!.id);
+  });
+});
+
+describe('a screen that asks before the user leaves it', () => {
+  /** Pushes a screen whose guard asks; `answer` settles the question. */
+  function guarded() {
+    const result = AppNavigator.push('/newSingleVideo');
+    let answer!: (leave: boolean) => void;
+    let asked = 0;
+    setLeaveGuard(currentStack().at(-1)!.id, () => {
+      asked += 1;
+      return new Promise<boolean>((r) => (answer = r));
+    });
+    return { result, answer: (leave: boolean) => answer(leave), asked: () => asked };
+  }
+
+  it.each([
+    ['the back arrow', () => AppNavigator.leave()],
+    ['the system Back', () => AppNavigator.back()],
+  ])('%s waits for the answer: no keeps the screen, yes closes it without a result', async (_name, leave) => {
+    const screen = guarded();
+    leave();
+    expect(screen.asked()).toBe(1);
+    expect(routes()).toEqual(['/', '/newSingleVideo']);
+    screen.answer(false);
+    await Promise.resolve();
+    expect(routes()).toEqual(['/', '/newSingleVideo']);
+    leave();
+    screen.answer(true);
+    await expect(screen.result).resolves.toBeUndefined();
+    expect(routes()).toEqual(['/']);
+  });
+
+  it('a guard with nothing to ask lets the screen close at once; a closing by the screen itself asks nothing', async () => {
+    void AppNavigator.push('/about');
+    setLeaveGuard(currentStack().at(-1)!.id, () => true);
+    expect(askTopToLeave()).toBe(false);
+    AppNavigator.leave();
+    expect(routes()).toEqual(['/']);
+    const screen = guarded();
+    AppNavigator.pop(true);
+    await expect(screen.result).resolves.toBe(true);
+    expect(screen.asked()).toBe(0);
+  });
+
+  it('a yes that comes after the screen has gone closes nothing else', async () => {
+    const screen = guarded();
+    AppNavigator.leave();
+    void AppNavigator.push('/video_editor', 'v');
+    screen.answer(true);
+    await Promise.resolve();
+    expect(routes()).toEqual(['/', '/newSingleVideo', '/video_editor']);
   });
 });
 

@@ -1,4 +1,4 @@
-import { createContext, useContext } from 'react';
+import { createContext, useContext, useEffect, useRef } from 'react';
 import type { RouteName } from './route_names';
 
 // Named-route navigation with results, on a stack of our own (docs/architecture.md says why).
@@ -6,6 +6,8 @@ import type { RouteName } from './route_names';
 export type AppNavigatorApi = {
   push<T = unknown>(route: RouteName, arg?: unknown): Promise<T | undefined>;
   pop(result?: unknown): void;
+  /** The user leaves the top screen (its back arrow): the screen may ask first, then it closes without a result. */
+  leave(): void;
   /** Replaces the whole stack with one route. */
   replaceAll(route: RouteName): void;
   /** The Android back action: pops, or leaves the app on the last route. */
@@ -38,6 +40,13 @@ export type NavigatorPlatform = {
 };
 
 type Pending = { resolve: (value: unknown) => void };
+
+/**
+ * Asked when the user leaves a screen (back arrow, system or browser Back): true lets it close at once; a promise
+ * means the screen asks the user first, and it closes if the promise yields true.
+ */
+export type LeaveGuard = () => true | Promise<boolean>;
+const leaveGuards = new Map<number, LeaveGuard>();
 
 let nextId = 1;
 let stack: readonly StackEntry[] = [];
@@ -78,6 +87,25 @@ function popTop(result: unknown, fromHistory: boolean): boolean {
   return true;
 }
 
+/**
+ * Puts the user's wish to leave the top screen to that screen's guard. True when the guard took it (the screen
+ * is asking, and closes itself if the user agrees); false when the screen may close at once.
+ */
+export function askTopToLeave(): boolean {
+  const top = stack[stack.length - 1];
+  const guard = top && stack.length > 1 ? leaveGuards.get(top.id) : undefined;
+  if (!guard) return false;
+  const answer = guard();
+  if (answer === true) return false;
+  void answer.then(
+    (leave) => {
+      if (leave && stack[stack.length - 1] === top) popTop(undefined, false);
+    },
+    (error: unknown) => console.error('leave guard failed', error),
+  );
+  return true;
+}
+
 export const AppNavigator: AppNavigatorApi = {
   push<T = unknown>(route: RouteName, arg?: unknown): Promise<T | undefined> {
     const entry = makeEntry(route, arg);
@@ -90,6 +118,9 @@ export const AppNavigator: AppNavigatorApi = {
   pop(result?: unknown): void {
     popTop(result, false);
   },
+  leave(): void {
+    if (!askTopToLeave()) popTop(undefined, false);
+  },
   replaceAll(route: RouteName): void {
     const entry = makeEntry(route, undefined);
     const removed = stack;
@@ -98,6 +129,7 @@ export const AppNavigator: AppNavigatorApi = {
   },
   back(): void {
     if (platform.closeTopOverlay?.()) return;
+    if (askTopToLeave()) return;
     if (!popTop(undefined, false)) platform.exit?.();
   },
   depth(): number {
@@ -141,6 +173,7 @@ export function resetNavigatorForTests(): void {
   platform = {};
   redirect = () => undefined;
   listeners.clear();
+  leaveGuards.clear();
 }
 
 export const RouteEntryContext = createContext<StackEntry | null>(null);
@@ -148,4 +181,22 @@ export const RouteEntryContext = createContext<StackEntry | null>(null);
 /** The argument the current screen was pushed with. */
 export function useRouteArg<T = unknown>(): T | undefined {
   return useContext(RouteEntryContext)?.arg as T | undefined;
+}
+
+/** Sets or removes the guard of one screen on the stack. */
+export function setLeaveGuard(entryId: number, guard: LeaveGuard | null): void {
+  if (guard) leaveGuards.set(entryId, guard);
+  else leaveGuards.delete(entryId);
+}
+
+/** Lets the current screen ask before the user leaves it; the guard read is always the latest one passed. */
+export function useLeaveGuard(guard: LeaveGuard): void {
+  const entry = useContext(RouteEntryContext);
+  const latest = useRef(guard);
+  latest.current = guard;
+  useEffect(() => {
+    if (!entry) return;
+    setLeaveGuard(entry.id, () => latest.current());
+    return () => setLeaveGuard(entry.id, null);
+  }, [entry]);
 }

@@ -1,7 +1,7 @@
 import { leaveApp, onSystemBack } from '../utils/platform/app_lifecycle';
 import { closeTopDialog } from '../components/overlays';
 import { bindBrowserHistory } from './history_sync';
-import { AppNavigator, currentStack, setNavigatorPlatform, setRouteRedirect, startNavigator } from './navigator';
+import { AppNavigator, askTopToLeave, currentStack, setNavigatorPlatform, setRouteRedirect, startNavigator } from './navigator';
 import type { RouteName } from './route_names';
 import { AppRoutes } from './routes';
 
@@ -17,7 +17,8 @@ export function installNavigator(): void {
   setRouteRedirect((route) => AppRoutes.redirect(route));
   startNavigator(initialRoute(window.location.pathname));
   const first = currentStack()[0]!;
-  const follow = bindBrowserHistory(window, first, { closeTopOverlay: () => closeTopDialog() });
+  // A screen that asks before it closes keeps the browser's back step, as an open dialog does.
+  const follow = bindBrowserHistory(window, first, { closeTopOverlay: () => closeTopDialog() || askTopToLeave() });
   setNavigatorPlatform({
     onChange: follow,
     closeTopOverlay: () => closeTopDialog(),

@@ -42,7 +42,15 @@ export function decodePlatformAccount(json: unknown): PlatformAccount {
 
 /** Whether the account may be picked for publishing. */
 export function isChoosable(v: PlatformAccount): boolean {
-  return v.isOperate && !v.isFreeze && v.status === 1;
+  return unchoosableReason(v) === null;
+}
+
+/** Why an account may not be picked, in the words the picker shows; null for a choosable account. */
+export function unchoosableReason(v: PlatformAccount): '已冻结' | '无操作权限' | '状态异常' | null {
+  if (v.isFreeze) return '已冻结';
+  if (!v.isOperate) return '无操作权限';
+  if (v.status !== 1) return '状态异常';
+  return null;
 }
 
 export function decodePlatformAccountBase(json: unknown): PlatformAccountBase {

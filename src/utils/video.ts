@@ -6,6 +6,13 @@ import { webViewCanRead } from './platform/files';
 
 export { temporaryDirectory } from './local_files';
 
+/** A picked file that does not decode as a video. */
+export const MSG_UNREADABLE_VIDEO = '无法读取该视频，请另选视频';
+
+/** Longest waits for the video to open and for a seek: a file that never answers ends in seconds, not never. */
+const OPEN_WAIT_MS = 10_000;
+const SEEK_WAIT_MS = 5_000;
+
 /** The web view cannot read the video (2 GiB or more on Android); it can still be uploaded. */
 export class VideoTooLargeForPreviewError extends Error {
   constructor() {
@@ -89,7 +96,7 @@ export class VideoFrameSource {
     video.playsInline = true;
     video.preload = 'auto';
     video.crossOrigin = 'anonymous';
-    const loaded = once(video, 'loadeddata');
+    const loaded = once(video, 'loadeddata', OPEN_WAIT_MS);
     video.src = localFileUrl(path);
     video.load();
     try {
@@ -128,7 +135,7 @@ export class VideoFrameSource {
     const video = this.video;
     const target = Math.max(0, Math.min(timeMs / 1000, video.duration || 0));
     const presented = this.nextPresentedFrame();
-    const seeked = once(video, 'seeked');
+    const seeked = once(video, 'seeked', SEEK_WAIT_MS);
     video.currentTime = target;
     await seeked;
     // 'seeked' can come before the new frame is drawable; a busy page then draws the previous one.
@@ -136,7 +143,7 @@ export class VideoFrameSource {
     const same = this.lastPresented !== null && Math.abs(this.lastPresented - target) < 0.001;
     await Promise.race([presented.promise, delay(same ? 0 : PRESENT_WAIT_MS)]);
     presented.cancel();
-    if (video.readyState < 2) await once(video, 'loadeddata');
+    if (video.readyState < 2) await once(video, 'loadeddata', SEEK_WAIT_MS);
     let width = video.videoWidth;
     let height = video.videoHeight;
     if (!width || !height) throw new Error('The video has no picture');

@@ -145,6 +145,21 @@ describe('ExportService', () => {
     expect(out.error!.message).toMatch(/^FFmpeg process exited with state FAILED and return code null\.\n/);
   });
 
+  it('a run that does not end within its limit fails, and the next export gets a fresh core', async () => {
+    const local = new ExportService(urls, 300);
+    try {
+      const video = pickTestVideo('clip10s');
+      const out = await run(local, video.path, ['-f', 'image2', '-update', '1'], 'mem://tmp/slow_1.jpg');
+      expect(out.file).toBeUndefined();
+      expect(out.error!.message).toMatch(/^FFmpeg process exited with state FAILED and return code null\.\n/);
+      expect(out.error!.message).toContain('timed out after 300 ms');
+      const again = await run(local, await frameOf('after_timeout.jpg', 1.0), COVER_FILTER_ARGS, 'mem://tmp/after_timeout_1.jpg');
+      expect(again.error).toBeUndefined();
+    } finally {
+      local.dispose();
+    }
+  }, 60_000);
+
   it('dispose cancels a running export, which then reports a cancel', async () => {
     const local = new ExportService(urls);
     const video = pickTestVideo('clip10s');

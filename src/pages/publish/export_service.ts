@@ -46,6 +46,9 @@ export function exportErrorMessage(state: FFmpegState | undefined, returnCode: n
 
 let runCounter = 0;
 
+/** Longest run of one export; a single frame takes well under a second, so a run past this has hung. */
+export const EXPORT_TIMEOUT_MS = 15_000;
+
 /** Runs cover exports on one FFmpeg instance; `dispose` cancels what is still running. */
 export class ExportService {
   private ffmpeg: FFmpeg | null = null;
@@ -53,7 +56,10 @@ export class ExportService {
   private running = 0;
   private disposed = false;
 
-  constructor(private readonly urls: FFmpegCoreUrls = DEFAULT_CORE_URLS) {}
+  constructor(
+    private readonly urls: FFmpegCoreUrls = DEFAULT_CORE_URLS,
+    private readonly timeoutMs = EXPORT_TIMEOUT_MS,
+  ) {}
 
   /** Loads FFmpeg ahead of the first export. */
   load(): Promise<FFmpeg> {
@@ -109,6 +115,12 @@ export class ExportService {
     ffmpeg.on('log', onLog);
     this.running += 1;
     const args = ['-i', inName, ...execute.filterArgs, '-y', outName];
+    let timedOut = false;
+    // Ending the core rejects the run, which then fails like a crash.
+    const limit = setTimeout(() => {
+      timedOut = true;
+      this.discard(ffmpeg);
+    }, this.timeoutMs);
     void ffmpeg
       .exec(args)
       .then(
@@ -130,12 +142,13 @@ export class ExportService {
           else {
             // A crashed core is not reused: the next export loads a fresh one.
             this.discard(ffmpeg);
-            fail('FAILED', null, `${output.join('\n')}\n${String(e)}`);
+            fail('FAILED', null, `${output.join('\n')}\n${timedOut ? `timed out after ${this.timeoutMs} ms` : String(e)}`);
           }
         },
       )
       .catch((e: unknown) => fail('FAILED', null, `${output.join('\n')}\n${String(e)}`))
       .finally(() => {
+        clearTimeout(limit);
         this.running -= 1;
         ffmpeg.off('log', onLog);
         if (!this.disposed) {

@@ -2,21 +2,22 @@ import { IonButton, IonCheckbox, IonContent, IonIcon, IonInput, IonPage, IonProg
 import { add } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Controller, useForm, useWatch } from 'react-hook-form';
-import { createTask } from '../../api/api_service';
+import { createTask, getOnlineCount } from '../../api/api_service';
 import { uploadFile } from '../../api/upload';
 import { AccountBadge } from '../../components/account_badge';
 import { CAppBar } from '../../components/c_app_bar';
 import { LoadingButton } from '../../components/loading_button';
 import { LocalImageView } from '../../components/local_image';
-import { popupSheet, showFeedbackDialog, showToast } from '../../components/overlays';
-import { AppNavigator } from '../../router/navigator';
+import { popupSheet, showConfirm, showFeedbackDialog, showToast } from '../../components/overlays';
+import { AppNavigator, useLeaveGuard } from '../../router/navigator';
 import type { PlatformAccount } from '../../types/account';
 import { baseName, type LocalFile } from '../../utils/local_files';
 import { imagePickerSettings, pickAssets, videoPickerSettings } from '../../utils/media_picker';
 import { getPlatformIcon } from '../../utils/platforms';
-import { generateThumbnail, VideoTooLargeForPreviewError } from '../../utils/video';
+import { generateThumbnail, MSG_UNREADABLE_VIDEO, VideoTooLargeForPreviewError } from '../../utils/video';
+import { descPlainText } from './description';
 import { accountsRule, titleRequired, titleRule, videoRule } from './publish_rules';
-import { submitTask, type UploadStage } from './submit_task';
+import { MSG_NO_CLIENT, MSG_NO_CLIENT_TITLE, submitTask, type UploadStage } from './submit_task';
 import { FocusNode, HashtagEditor, type HashtagEditorController } from './text_editor';
 import { showSelectAccountDialog } from './select_account';
 import './new_single_video_publish.css';
@@ -44,6 +45,20 @@ function coverPathOf(result: unknown): string | undefined {
 
 type UploadProgress = { readonly stage: UploadStage; readonly fraction: number };
 
+/** Whether anything was chosen or typed on the screen, so that leaving would throw input away. */
+export function hasInput(values: Partial<PublishForm>, descriptionText: string): boolean {
+  return (
+    (values.accounts?.length ?? 0) > 0 ||
+    values.video !== undefined ||
+    values.cover !== undefined ||
+    (values.title ?? '') !== '' ||
+    (values.locationKeyword ?? '') !== '' ||
+    values.isOriginal === true ||
+    // The editor's document always ends with its line break.
+    descriptionText.replace(/\n$/, '') !== ''
+  );
+}
+
 export default function NewSingleVideoPublish() {
   // The rules run silently after every change for isValid; their messages show once the whole form was validated
   // on "提交", and from then on each change revalidates its field.
@@ -68,12 +83,34 @@ export default function NewSingleVideoPublish() {
   // A submission can outlive the screen (the user went back during a long upload); closing then would close
   // whatever screen is on top instead.
   const shown = useRef(true);
+  // The running submission's way to give up its uploads.
+  const running = useRef<AbortController | null>(null);
   useEffect(() => {
     shown.current = true;
     return () => {
       shown.current = false;
     };
   }, []);
+
+  const descriptionText = () => {
+    const c = controller.current;
+    return c && !c.isReleased ? descPlainText(c.document()) : '';
+  };
+
+  useLeaveGuard(() => {
+    const submission = running.current;
+    if (submission) {
+      return showConfirm({ header: '放弃发布？', message: '视频正在上传，离开将取消本次发布' }).then((leave) => {
+        // Aborted only if this submission is still the one running.
+        if (leave && running.current === submission) submission.abort();
+        return leave;
+      });
+    }
+    if (hasInput(getValues(), descriptionText())) {
+      return showConfirm({ header: '放弃编辑？', message: '已选择和填写的内容将不会保存' });
+    }
+    return true;
+  });
 
   // The keyboard covers the lower part of the page: bring the description into view when it gains the focus.
   useEffect(() => {
@@ -104,18 +141,24 @@ export default function NewSingleVideoPublish() {
     const file = picked[0]?.file;
     if (!file) return;
     const pick = ++videoPick.current;
-    onChange(file);
     setThumbLoading(true);
     try {
+      // The video is taken only once it has given its still picture: a file that does not decode is no video.
       const thumb = await generateThumbnail(file.path);
       if (pick !== videoPick.current) return;
+      onChange(file);
       setVideoThumbPath(thumb.path);
       // A new video always brings its own still picture as the cover.
       setCover(fileAt(thumb.path));
     } catch (error) {
       console.error(error instanceof Error ? error.message : String(error));
-      if (pick === videoPick.current) {
-        showToast(error instanceof VideoTooLargeForPreviewError ? error.message : '无法生成视频预览，请另选封面');
+      if (pick !== videoPick.current) return;
+      if (error instanceof VideoTooLargeForPreviewError) {
+        // Too large for the web view to read, but it can still be uploaded.
+        onChange(file);
+        showToast(error.message);
+      } else {
+        void showFeedbackDialog(MSG_UNREADABLE_VIDEO);
       }
     } finally {
       if (pick === videoPick.current) setThumbLoading(false);
@@ -144,6 +187,16 @@ export default function NewSingleVideoPublish() {
   };
 
   const submit = async () => {
+    const submission = new AbortController();
+    running.current = submission;
+    try {
+      await runSubmission(submission.signal);
+    } finally {
+      if (running.current === submission) running.current = null;
+    }
+  };
+
+  const runSubmission = async (signal: AbortSignal) => {
     await submitTask({
       validateForm: () =>
         new Promise<boolean>((resolve) => {
@@ -157,8 +210,14 @@ export default function NewSingleVideoPublish() {
         const c = controller.current;
         return c && !c.isReleased ? c.document() : [{ insert: '\n' }];
       },
-      uploadFile: (path, onProgress) =>
-        uploadFile(path, (sent, total) => onProgress(total > 0 ? sent / total : 1)),
+      uploadFile: (path, onProgress, uploadSignal) =>
+        uploadFile(path, {
+          onProgress: (sent, total) => onProgress(total > 0 ? sent / total : 1),
+          ...(uploadSignal && { signal: uploadSignal }),
+        }),
+      signal,
+      countOnlineClients: getOnlineCount,
+      confirmNoClient: () => showConfirm({ header: MSG_NO_CLIENT_TITLE, message: MSG_NO_CLIENT }),
       createTask,
       showFeedbackDialog,
       showToast: (message) => showToast(message),
@@ -182,6 +241,7 @@ export default function NewSingleVideoPublish() {
             shape="round"
             theme="primary"
             disabled={!formValid}
+            className="publish-submit"
             onPress={submit}
             testId="publish-submit"
           />,

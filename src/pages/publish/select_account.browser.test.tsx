@@ -59,11 +59,16 @@ describe('SelectAccount', () => {
       makeAccount('bili', { platformName: '哔哩哔哩', status: 1.0 }),
     ]);
     await show(src, ['ok', 'frozen', 'no-operate', 'status2', 'bili']);
-    for (const id of ['frozen', 'no-operate', 'status2']) {
+    const opacity = (id: string, part: string) => getComputedStyle(row(id).querySelector(part)!).opacity;
+    // Dimmed, with the reason at full strength beside the name.
+    for (const [id, reason] of [['frozen', '已冻结'], ['no-operate', '无操作权限'], ['status2', '状态异常']] as const) {
       expect(row(id).hasAttribute('disabled') || row(id).classList.contains('checkbox-disabled')).toBe(true);
-      expect(getComputedStyle(row(id).querySelector('.select-account__content')!).opacity).toBe('0.5');
+      expect([opacity(id, '.select-account__avatar'), opacity(id, '.select-account__name')]).toEqual(['0.5', '0.5']);
+      expect(row(id).querySelector('[data-testid="account-reason"]')?.textContent).toBe(reason);
+      expect(opacity(id, '.select-account__reason')).toBe('1');
     }
-    expect(getComputedStyle(row('ok').querySelector('.select-account__content')!).opacity).toBe('1');
+    expect([opacity('ok', '.select-account__avatar'), opacity('ok', '.select-account__name')]).toEqual(['1', '1']);
+    expect(row('ok').querySelector('[data-testid="account-reason"]')).toBeNull();
 
     await userEvent.click(row('frozen'), { force: true });
     expect((row('frozen') as HTMLIonCheckboxElement).checked).toBe(false);

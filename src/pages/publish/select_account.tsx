@@ -3,7 +3,7 @@ import { useRef, useState } from 'react';
 import { accountList, groupList } from '../../api/api_service';
 import { showSheet } from '../../components/overlays';
 import { useLoad } from '../../components/use_load';
-import { isChoosable, type PlatformAccount } from '../../types/account';
+import { unchoosableReason, type PlatformAccount } from '../../types/account';
 import { getPlatformIcon, platformIconUrl, platforms } from '../../utils/platforms';
 import { FilterMenu, type AccountFilterMap } from './filter_menu';
 import './select_account.css';
@@ -30,6 +30,8 @@ export function SelectAccount({ selected, onChange, loadAccounts = accountList, 
   const ids = useRef(selectedIds);
   const allAccounts = useRef<readonly PlatformAccount[]>([]);
   const loadAccountsRef = useRef(loadAccounts);
+  // The filter of the list on screen, once its load has answered: an empty answer to a filter is told.
+  const [shownFilter, setShownFilter] = useState<AccountFilterMap | undefined | null>(null);
 
   // A slower, older load must not replace what a newer filter shows.
   const { data: shownAccounts = [], reload: getPlatformAccounts } = useLoad(
@@ -37,6 +39,7 @@ export function SelectAccount({ selected, onChange, loadAccounts = accountList, 
       const page = await loadAccountsRef.current(filter);
       const accounts: readonly PlatformAccount[] = (page.data ?? []).filter(knownPlatform);
       if (filter === undefined) allAccounts.current = accounts;
+      if (isCurrent()) setShownFilter(filter);
       return accounts;
     },
     { label: 'account list load', deps: [] },
@@ -58,8 +61,14 @@ export function SelectAccount({ selected, onChange, loadAccounts = accountList, 
     <div className="select-account">
       <FilterMenu onChange={(filter) => void getPlatformAccounts(filter)} {...(loadGroups && { loadGroups })} />
       <div className="select-account__list" data-testid="account-list">
+        {shownAccounts.length === 0 && shownFilter && Object.keys(shownFilter).length > 0 && (
+          <p className="select-account__empty" data-testid="account-list-empty">
+            暂无符合条件的账号
+          </p>
+        )}
         {shownAccounts.map((account) => {
-          const choosable = isChoosable(account);
+          const reason = unchoosableReason(account);
+          const choosable = reason === null;
           return (
             <IonCheckbox
               key={account.id}
@@ -86,6 +95,11 @@ export function SelectAccount({ selected, onChange, loadAccounts = accountList, 
                   />
                 </span>
                 <span className="select-account__name">{account.platformAccountName}</span>
+                {reason && (
+                  <span className="select-account__reason" data-testid="account-reason">
+                    {reason}
+                  </span>
+                )}
               </span>
             </IonCheckbox>
           );

@@ -1,7 +1,16 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { DeltaOp } from './description';
 import { MSG_DESC_TOO_LONG, MSG_TOO_MANY_TOPICS, msgTopicRequired } from './publish_rules';
-import { MSG_SUBMITTED, buildTaskRequest, submitTask, type SubmitDeps, type SubmitValues } from './submit_task';
+import { EnvelopeError, HttpClientError, LoginExpiredError } from '../../network/http_errors';
+import {
+  MSG_SUBMITTED,
+  MSG_UPLOAD_FAILED,
+  buildTaskRequest,
+  submitTask,
+  uploadFailureMessage,
+  type SubmitDeps,
+  type SubmitValues,
+} from './submit_task';
 
 const douyin = { id: 'a1', platformName: '抖音' };
 const kuaishou = { id: 'a2', platformName: '快手' };
@@ -16,6 +25,8 @@ type HarnessOptions = {
   ops?: DeltaOp[];
   valid?: boolean;
   failUpload?: 'video' | 'cover' | undefined;
+  /** How a failing upload fails. */
+  uploadError?: Error;
   failCreate?: boolean;
 };
 
@@ -46,7 +57,7 @@ function harness(opts: HarnessOptions) {
       onProgress(0.5);
       await new Promise((r) => setTimeout(r, 5));
       calls.push(`uploaded:${path}`);
-      if (opts.failUpload === stage) throw new Error(`${stage} upload refused`);
+      if (opts.failUpload === stage) throw opts.uploadError ?? new Error(`${stage} upload refused`);
       return { key: `key-${stage}-${uploads}` };
     },
     createTask: async (req) => {
@@ -124,12 +135,46 @@ describe('submission order', () => {
   it.each([
     ['a failing video upload', { failUpload: 'video' as const }, ['validate', 'upload:mem://picked/1/clip.mp4', 'uploaded:mem://picked/1/clip.mp4']],
     ['a failing cover upload', { failUpload: 'cover' as const }, ['validate', 'upload:mem://picked/1/clip.mp4', 'uploaded:mem://picked/1/clip.mp4', 'upload:mem://tmp/2/thumbnail_clip.jpg', 'uploaded:mem://tmp/2/thumbnail_clip.jpg']],
-  ])('%s sends no job, shows nothing and keeps the screen open', async (_name, opts, expected) => {
+  ])('%s sends no job, says so in the feedback dialog and keeps the screen open', async (_name, opts, expected) => {
     const { deps, calls } = harness(opts);
     const err = vi.spyOn(console, 'error').mockImplementation(() => {});
     expect(await submitTask(deps)).toBe('failed');
-    expect(calls).toEqual(expected);
+    expect(calls).toEqual([...expected, `dialog:${MSG_UPLOAD_FAILED}`]);
     err.mockRestore();
+  });
+
+  it('giving up during an upload ends quietly: no job, no dialog', async () => {
+    const abort = new AbortController();
+    const { deps, calls } = harness({});
+    const upload = deps.uploadFile;
+    deps.signal = abort.signal;
+    deps.uploadFile = async (path, onProgress, signal) => {
+      expect(signal).toBe(abort.signal);
+      await upload(path, onProgress, signal);
+      // The user gives up at the end of the video's upload.
+      abort.abort();
+      throw new Error('upload cancelled');
+    };
+    expect(await submitTask(deps)).toBe('stopped');
+    expect(calls).toEqual(['validate', 'upload:mem://picked/1/clip.mp4', 'uploaded:mem://picked/1/clip.mp4']);
+  });
+
+  it.each([
+    ['no client online, the user goes on', 0, true, 'done'],
+    ['no client online, the user stops', 0, false, 'stopped'],
+    ['a client online asks nothing', 2, undefined, 'done'],
+  ] as const)('%s', async (_name, online, answer, outcome) => {
+    const { deps, calls } = harness({});
+    deps.countOnlineClients = async () => online;
+    deps.confirmNoClient = async () => {
+      calls.push('confirm');
+      return answer ?? true;
+    };
+    expect(await submitTask(deps)).toBe(outcome);
+    const asked = answer === undefined ? [] : ['confirm'];
+    // Asked after the input checks and before anything leaves the phone.
+    expect(calls.slice(0, 2 + asked.length)).toEqual(['validate', ...asked, ...(outcome === 'done' ? ['upload:mem://picked/1/clip.mp4'] : [])]);
+    expect(calls.includes('createTask')).toBe(outcome === 'done');
   });
 
   it('a refused job shows no success and does not close', async () => {
@@ -166,6 +211,27 @@ describe('submission order', () => {
       null,
       null,
     ]);
+  });
+});
+
+describe('what a failed upload tells the user', () => {
+  const put = { method: 'PUT', url: 'https://oss.example.com/o/1?sig=x', headers: {} };
+  it.each([
+    ['a cut-off connection', new HttpClientError('connectionError', put), MSG_UPLOAD_FAILED],
+    ['a refusal offline', new HttpClientError('unknown', put, { cause: '网络连接不可用', refused: true }), MSG_UPLOAD_FAILED],
+    [
+      "the storage's reason",
+      new HttpClientError('badResponse', put, {
+        response: { status: 403, statusText: '', data: { statusCode: 403, message: '上传地址已过期' }, request: put },
+      }),
+      '上传失败：上传地址已过期',
+    ],
+    ['a storage answer without a reason', new HttpClientError('badResponse', put, { response: { status: 500, statusText: '', data: '<html>', request: put } }), MSG_UPLOAD_FAILED],
+    ["the service's refusal of an upload address", new EnvelopeError({ message: '参数 fileKey 无效' }, 400), '上传失败：参数 fileKey 无效'],
+    ['an unreadable file', new Error('NotFoundError'), MSG_UPLOAD_FAILED],
+    ['an expired login, which has been told already', new LoginExpiredError(), null],
+  ])('%s', (_name, error, message) => {
+    expect(uploadFailureMessage(error)).toBe(message);
   });
 });
 

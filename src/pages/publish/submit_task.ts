@@ -1,10 +1,27 @@
 // What "提交" does, kept apart from the screen so its order of checks, uploads and the request can be tested alone.
 // Everything that talks to the outside comes in through SubmitDeps.
+import { EnvelopeError, HttpClientError, LoginExpiredError } from '../../network/http_errors';
+import { isJsonObject } from '../../types/common';
 import { encodeDescSegment, type DescSegment, type TaskReq, type WarpTaskReq } from '../../types/task';
 import { describeDocument, type EditorDocument } from './description';
 import { checkDescription } from './publish_rules';
 
 export const MSG_SUBMITTED = '提交成功，等待客户端分配任务后发布';
+export const MSG_UPLOAD_FAILED = '上传失败，请检查网络后重试';
+export const MSG_NO_CLIENT_TITLE = '暂无可用节点';
+export const MSG_NO_CLIENT = '当前没有在线的桌面客户端，任务将等待客户端上线后发布。确定提交吗？';
+
+/** What the user is told about a failed upload; null when the failure needs no word (the login has expired). */
+export function uploadFailureMessage(error: unknown): string | null {
+  if (error instanceof LoginExpiredError) return null;
+  const reason = (text: unknown) => (typeof text === 'string' && text.trim() !== '' ? `上传失败：${text}` : null);
+  if (error instanceof EnvelopeError) return reason(error.envelope.message) ?? MSG_UPLOAD_FAILED;
+  // The storage's refusal comes as a body with a message of its own.
+  if (error instanceof HttpClientError && isJsonObject(error.response?.data)) {
+    return reason(error.response.data.message) ?? MSG_UPLOAD_FAILED;
+  }
+  return MSG_UPLOAD_FAILED;
+}
 
 export type SubmitAccount = { readonly id: string; readonly platformName: string };
 
@@ -27,18 +44,24 @@ export type SubmitDeps = {
   readValues(): SubmitValues;
   /** The description editor's document as insert operations. */
   readDescription(): EditorDocument;
-  /** Uploads the file at a path and yields its storage key. */
-  uploadFile(path: string, onProgress: (fraction: number) => void): Promise<{ readonly key: string }>;
+  /** Uploads the file at a path and yields its storage key; aborting the signal stops it. */
+  uploadFile(path: string, onProgress: (fraction: number) => void, signal?: AbortSignal): Promise<{ readonly key: string }>;
   createTask(req: WarpTaskReq): Promise<void>;
   showFeedbackDialog(message: string): Promise<void>;
   showToast(message: string): void;
   /** Closes the publish screen with its result. */
   close(result: true): void;
+  /** Aborted when the user gives up publishing: the submission ends quietly and sends no job. */
+  signal?: AbortSignal;
+  /** The number of the team's desktop clients online; with none the user is asked before anything is sent. */
+  countOnlineClients?(): Promise<number>;
+  /** Asks whether to go on although no client is online; false ends the submission. */
+  confirmNoClient?(): Promise<boolean>;
   /** Where the upload stands; null once no upload runs any more. */
   onProgress?(progress: { readonly stage: UploadStage; readonly fraction: number } | null): void;
 };
 
-export type SubmitOutcome = 'invalid' | 'rejected' | 'failed' | 'done';
+export type SubmitOutcome = 'invalid' | 'rejected' | 'stopped' | 'failed' | 'done';
 
 export function buildTaskRequest(input: {
   readonly accounts: readonly SubmitAccount[];
@@ -78,8 +101,9 @@ export function buildTaskRequest(input: {
 }
 
 /**
- * Runs one submission. Never throws: input problems are told to the user, and any later failure has already been
- * shown by the call that failed, so it is only written to the console and the screen keeps its values.
+ * Runs one submission. Never throws: input problems and failed uploads are told to the user in the feedback
+ * dialog; any other failure has already been shown by the call that failed, so it is only written to the console.
+ * Either way the screen keeps its values.
  */
 export async function submitTask(deps: SubmitDeps): Promise<SubmitOutcome> {
   if (!(await deps.validateForm())) return 'invalid';
@@ -100,16 +124,33 @@ export async function submitTask(deps: SubmitDeps): Promise<SubmitOutcome> {
       return 'rejected';
     }
 
+    if (deps.countOnlineClients && deps.confirmNoClient) {
+      // A count that cannot be read asks nothing: the request layer has told the user already.
+      const online = await deps.countOnlineClients().catch(() => undefined);
+      if (online === 0 && !(await deps.confirmNoClient())) return 'stopped';
+    }
+    const { signal } = deps;
+    if (signal?.aborted) return 'stopped';
+
     // One after the other: the cover waits until the video is stored.
-    deps.onProgress?.({ stage: 'video', fraction: 0 });
-    const { key: videoKey } = await deps.uploadFile(video.path, (fraction) =>
-      deps.onProgress?.({ stage: 'video', fraction }),
-    );
-    deps.onProgress?.({ stage: 'cover', fraction: 0 });
-    const { key: coverKey } = await deps.uploadFile(cover.path, (fraction) =>
-      deps.onProgress?.({ stage: 'cover', fraction }),
-    );
-    deps.onProgress?.(null);
+    let videoKey: string;
+    let coverKey: string;
+    try {
+      deps.onProgress?.({ stage: 'video', fraction: 0 });
+      ({ key: videoKey } = await deps.uploadFile(video.path, (fraction) => deps.onProgress?.({ stage: 'video', fraction }), signal));
+      deps.onProgress?.({ stage: 'cover', fraction: 0 });
+      ({ key: coverKey } = await deps.uploadFile(cover.path, (fraction) => deps.onProgress?.({ stage: 'cover', fraction }), signal));
+    } catch (error) {
+      if (signal?.aborted) return 'stopped';
+      console.error(error instanceof Error ? error.message : String(error));
+      // A cut-off upload says nothing by itself; the user must learn that nothing was sent.
+      const message = uploadFailureMessage(error);
+      if (message) void deps.showFeedbackDialog(message);
+      return 'failed';
+    } finally {
+      deps.onProgress?.(null);
+    }
+    if (signal?.aborted) return 'stopped';
 
     await deps.createTask(
       buildTaskRequest({

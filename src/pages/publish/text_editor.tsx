@@ -1,8 +1,9 @@
 import { IonButton } from '@ionic/react';
 import Quill, { type Delta } from 'quill/core';
 import type { EmbedBlot } from 'parchment';
-import { useEffect, useRef } from 'react';
-import { MOTION, topicPlainText, type DeltaOp } from './description';
+import { useEffect, useRef, useState } from 'react';
+import { descPlainText, MOTION, topicPlainText, type DeltaOp } from './description';
+import { DESC_MAX_LENGTH } from './publish_rules';
 import { showPrompt } from '../../components/overlays';
 import 'quill/dist/quill.core.css';
 import './text_editor.css';
@@ -153,6 +154,8 @@ export function HashtagEditor({ descChanged, focusNode, placeholder = '请输入
   const focusNodeRef = useRef(focusNode);
   focusNodeRef.current = focusNode;
   const placeholderRef = useRef(placeholder);
+  // What the length rule counts: the plain text with the document's closing line break.
+  const [length, setLength] = useState(1);
 
   useEffect(() => {
     const el = host.current;
@@ -172,6 +175,7 @@ export function HashtagEditor({ descChanged, focusNode, placeholder = '请输入
       const range = quill.hasFocus() ? quill.getSelection() : null;
       if (range) controller.noteSelection(range, isBackward(quill.root));
       else controller.shiftCursor(delta);
+      setLength(descPlainText(controller.document()).length);
     };
     quill.on(Quill.events.SELECTION_CHANGE, onSelection);
     quill.on(Quill.events.TEXT_CHANGE, onText);
@@ -207,9 +211,14 @@ export function HashtagEditor({ descChanged, focusNode, placeholder = '请输入
     if (answer.confirmed && words && controller && !controller.isReleased) editorInsert(motionEmbed(words), controller);
   };
 
+  // The count leaves out the closing line break nobody sees; it turns red once the rule would refuse the text.
+  const over = length > DESC_MAX_LENGTH;
   return (
     <div className="hashtag-editor">
       <div ref={host} className="hashtag-editor-area" />
+      <span className={`hashtag-count${over ? ' hashtag-count--over' : ''}`} data-testid="desc-count" aria-live="polite">
+        {Math.max(0, length - 1)}/{DESC_MAX_LENGTH}
+      </span>
       <IonButton
         className="hashtag-add-topic"
         size="small"

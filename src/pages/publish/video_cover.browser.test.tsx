@@ -183,15 +183,16 @@ describe('VideoEditor', () => {
     expect(await result).toMatch(/_frame_0_\d{13}\.jpg$/);
   });
 
-  it('stays loading for a file that is no video', async () => {
+  it('says so for a file that is no video, instead of loading for ever', async () => {
     const logged = vi.spyOn(AppLogger, 'e');
     const junk = new Blob(['junk'], { type: 'video/mp4' });
     const file = registerBlob(junk, 'junk.mp4');
     await act(async () => {
       void AppNavigator.push('/video_editor', file.path);
     });
-    await expect.poll(() => logged.mock.calls.some(([message]) => message === '视频编辑器初始化失败')).toBe(true);
-    expect(host.querySelector('.video-cover-loading')).not.toBeNull();
+    await expect.element(page.getByTestId('cover-unreadable')).toHaveTextContent('无法读取该视频，请另选视频');
+    expect(logged.mock.calls.some(([message]) => message === '视频编辑器初始化失败')).toBe(true);
+    expect(host.querySelector('.video-cover-loading ion-spinner')).toBeNull();
     expect(host.querySelector('[data-testid="cover-viewer"]')).toBeNull();
   });
 });

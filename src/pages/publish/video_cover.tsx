@@ -8,7 +8,7 @@ import { AppNavigator, useRouteArg } from '../../router/navigator';
 import { writeTempFile } from '../../utils/local_files';
 import { AppLogger } from '../../utils/log';
 import { w } from '../../utils/screen_util';
-import { temporaryDirectory, VideoFrameSource, videoBaseName, VideoTooLargeForPreviewError } from '../../utils/video';
+import { MSG_UNREADABLE_VIDEO, temporaryDirectory, VideoFrameSource, videoBaseName, VideoTooLargeForPreviewError } from '../../utils/video';
 import { ExportService, makeExecute } from './export_service';
 import './video_cover.css';
 
@@ -113,7 +113,8 @@ export default function VideoEditor() {
         }
       } catch (e) {
         AppLogger.e('视频编辑器初始化失败', e);
-        if (live && e instanceof VideoTooLargeForPreviewError) setUnreadable(e.message);
+        // Said on screen: a spinner that never ends leaves the user waiting for nothing.
+        if (live) setUnreadable(e instanceof VideoTooLargeForPreviewError ? e.message : MSG_UNREADABLE_VIDEO);
       }
     };
     void initializeVideoEditor();
