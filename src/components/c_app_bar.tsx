@@ -15,7 +15,7 @@ export function CAppBar({ title, actions }: CAppBarProps) {
       <IonToolbar>
         <div className="c-app-bar-row">
           <div className="c-app-bar-side start">
-            <IonButton fill="clear" className="c-app-bar-back" aria-label="返回" onClick={() => AppNavigator.pop()}>
+            <IonButton fill="clear" className="c-app-bar-back" aria-label="返回" onClick={() => AppNavigator.up()}>
               <IonIcon slot="icon-only" icon={chevronBack} />
             </IonButton>
           </div>
