@@ -22,9 +22,9 @@ function countRequests(page: Page, test: (url: URL) => boolean): () => number {
   return () => n;
 }
 
-const isFirstPage = (u: URL) => u.pathname === '/api/app-tasks' && u.searchParams.get('page') === '1';
-// A reload of the list, rather than a follow-up of its running jobs in place.
-const isReload = (u: URL) => isFirstPage(u) && u.searchParams.get('size') === '10';
+const isJobPage = (u: URL) => u.pathname === '/api/app-tasks' && u.searchParams.get('size') === '10';
+// A reload of the list's first page, rather than a follow-up of its running jobs in place (which asks a larger page).
+const isFirstPage = (u: URL) => isJobPage(u) && u.searchParams.get('page') === '1';
 const isOnlineCount = (u: URL) => u.pathname === '/api/app-tasks/onlines';
 
 async function openTeamSwitcher(page: Page) {
@@ -77,7 +77,7 @@ test('scrolling loads pages 2 and 3 and then shows no more; pull-to-refresh relo
   const asked: string[] = [];
   page.on('request', (r) => {
     const url = new URL(r.url());
-    if (url.pathname === '/api/app-tasks' && r.method() === 'GET') asked.push(url.searchParams.get('page') ?? '');
+    if (isJobPage(url) && r.method() === 'GET') asked.push(url.searchParams.get('page') ?? '');
   });
   await openHome(page);
   const cards = home(page).getByTestId('task-card');
@@ -302,7 +302,7 @@ test('a slow first page of the old team arriving after a team switch does not re
 test('going back from the publish screen without a job does not reload the list', async ({ page }) => {
   await openHome(page);
   await expect(home(page).getByTestId('task-card')).toHaveCount(10);
-  const firstPages = countRequests(page, isReload);
+  const firstPages = countRequests(page, isFirstPage);
   await home(page).getByTestId('home-add').click();
   await expect(page.locator('#publish-page')).toBeVisible();
   await page.locator('#publish-page').getByRole('button', { name: '返回' }).click();
@@ -477,4 +477,26 @@ test('a fast double tap on the avatar opens one menu, and none is left over the 
   await sheets.getByRole('button', { name: '关于墨岚舟' }).click();
   await expect(visiblePage(page)).toHaveAttribute('id', 'about-page');
   await expect(sheets).toHaveCount(0);
+});
+
+test('back in the foreground, user, team and count load again and the jobs are followed without resetting the list', async ({ page }) => {
+  await openHome(page);
+  await scrollListToEnd(page);
+  const list = home(page).getByTestId('task-list');
+  await expect(list).toHaveAttribute('data-loaded', '20');
+  const asked: string[] = [];
+  page.on('request', (r) => {
+    const u = new URL(r.url());
+    if (u.pathname.startsWith('/api/')) asked.push(u.pathname + (u.pathname === '/api/app-tasks' ? `?size=${u.searchParams.get('size')}` : ''));
+  });
+  const setHidden = (hidden: boolean) =>
+    page.evaluate((value) => {
+      Object.defineProperty(document, 'hidden', { value, configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, hidden);
+  await setHidden(true);
+  await setHidden(false);
+  await expect.poll(() => [...new Set(asked)].sort()).toEqual(['/api/app-tasks/onlines', '/api/app-tasks?size=30', '/api/teams/team-molan', '/api/users/info']);
+  await expect(page.getByTestId('global-loading')).toHaveCount(0);
+  await expect(list).toHaveAttribute('data-loaded', '20');
 });
