@@ -232,12 +232,10 @@ export function TaskList({ ref, following = false, failed = false, onRetry }: Ta
   const [state, setState] = useState<TaskListState<TaskWrapper>>(pager.state);
   // Whether a first page was ever shown, or the loads so far all failed.
   const [firstPage, setFirstPage] = useState<'waiting' | 'loaded' | 'failed'>('waiting');
-  const loadedOnce = useRef(false);
 
   const getTaskList = useCallback(
     async (options?: { isLoadMore?: boolean }) => {
       const result = await pager.getTaskList(options);
-      if (result === 'loaded') loadedOnce.current = true;
       // Once a first page was shown, a later failure keeps what is shown.
       if (!options?.isLoadMore && (result === 'loaded' || result === 'failed'))
         setFirstPage((before) => (before === 'loaded' ? before : result));
@@ -252,11 +250,9 @@ export function TaskList({ ref, following = false, failed = false, onRetry }: Ta
     () => ({
       getTaskList,
       followUp: () => pager.followUp(),
-      get hasLoaded() {
-        return loadedOnce.current;
-      },
+      hasLoaded: firstPage === 'loaded',
     }),
-    [pager, getTaskList],
+    [pager, getTaskList, firstPage],
   );
 
   // First show; the home screen asks again for every team it is drawn with.
