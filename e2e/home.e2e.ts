@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, homePage, openHome, test, visiblePage } from './fixtures';
+import { expect, homePage, openHome, resetService, signInByToken, test, visiblePage } from './fixtures';
 
 const home = homePage;
 
@@ -22,7 +22,9 @@ function countRequests(page: Page, test: (url: URL) => boolean): () => number {
   return () => n;
 }
 
-const isFirstPage = (u: URL) => u.pathname === '/api/app-tasks' && u.searchParams.get('page') === '1';
+const isJobPage = (u: URL) => u.pathname === '/api/app-tasks' && u.searchParams.get('size') === '10';
+// A reload of the list's first page, rather than a follow-up of its running jobs in place (which asks a larger page).
+const isFirstPage = (u: URL) => isJobPage(u) && u.searchParams.get('page') === '1';
 const isOnlineCount = (u: URL) => u.pathname === '/api/app-tasks/onlines';
 
 async function openTeamSwitcher(page: Page) {
@@ -75,7 +77,7 @@ test('scrolling loads pages 2 and 3 and then shows no more; pull-to-refresh relo
   const asked: string[] = [];
   page.on('request', (r) => {
     const url = new URL(r.url());
-    if (url.pathname === '/api/app-tasks' && r.method() === 'GET') asked.push(url.searchParams.get('page') ?? '');
+    if (isJobPage(url) && r.method() === 'GET') asked.push(url.searchParams.get('page') ?? '');
   });
   await openHome(page);
   const cards = home(page).getByTestId('task-card');
@@ -317,4 +319,194 @@ test('going back from the publish screen without a job does not reload the list'
   await expect(visiblePage(page)).toHaveAttribute('id', 'home-page');
   await page.waitForTimeout(500);
   expect(firstPages()).toBe(0);
+});
+
+// Creates a job through the service's API, as the publish screen would, with a cover standing in for the video.
+async function createJob(page: Page, token: string, accounts: readonly { id: string; platform: string }[]): Promise<string> {
+  const headers = { authorization: token };
+  const sig = await page.request.get('/api/storages/attachments/upload-url?fileKey=e2ejob', { headers });
+  const { key, serviceUrl } = ((await sig.json()) as { data: { key: string; serviceUrl: string } }).data;
+  const put = await page.request.put(serviceUrl, { data: Buffer.from([0xff, 0xd8, 0xff, 0xe0]) });
+  expect(put.ok(), await put.text()).toBeTruthy();
+  const segments = [{ text: '跟进状态的任务', type: 'text' }];
+  const publishArgs = { desc: JSON.stringify(segments), title: null, description: '跟进状态的任务', locationKeyword: null, isOriginal: false };
+  const res = await page.request.post('/api/app-tasks', {
+    headers,
+    data: {
+      publishType: 'video',
+      coverKey: key,
+      desc: '跟进状态的任务',
+      descRich: segments,
+      platforms: accounts.map((a) => a.platform),
+      appTask: accounts.map((a) => ({ coverKey: key, desc: '跟进状态的任务', descRich: segments, platformAccountId: a.id, publishArgs, videoKey: key })),
+    },
+  });
+  expect(res.ok(), await res.text()).toBeTruthy();
+  return ((await res.json()) as { data: { id: string } }).data.id;
+}
+
+// Counts the toasts put on screen since the page opened.
+async function countToasts(page: Page): Promise<() => Promise<number>> {
+  await page.addInitScript(() => {
+    const probe = window as unknown as { __toasts: number };
+    probe.__toasts = 0;
+    new MutationObserver((changes) => {
+      for (const change of changes)
+        change.addedNodes.forEach((node) => {
+          if (node.nodeName === 'ION-TOAST') probe.__toasts += 1;
+        });
+    }).observe(document, { childList: true, subtree: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { __toasts: number }).__toasts);
+}
+
+type Scroller = HTMLElement & { getScrollElement(): Promise<HTMLElement>; scrollToPoint(x: number, y: number, ms: number): Promise<void> };
+
+test('starting offline shows a retry rather than the empty list and one toast for all four calls; back online, home loads by itself', async ({
+  page,
+  context,
+}) => {
+  await signInByToken(page);
+  const toasts = await countToasts(page);
+  // The app's own files are on the phone; here they come through the test runner while the page is offline.
+  await page.route('**/assets/**', async (route) => route.fulfill({ response: await route.fetch() }));
+  // The start screen's version check is held until the device is offline, so that every later call finds no network.
+  let goOn!: () => void;
+  const offline = new Promise<void>((resolve) => (goOn = resolve));
+  await page.route('**/api/online-scripts/**', async (route) => {
+    await offline;
+    await route.abort('internetdisconnected');
+  });
+  await page.goto('/');
+  await expect(page.locator('#layout-page')).toBeVisible();
+  await context.setOffline(true);
+  goOn();
+
+  const failed = home(page).getByTestId('task-load-failed');
+  await expect(failed).toBeVisible();
+  await expect(failed.getByRole('button', { name: '重试' })).toBeVisible();
+  await expect(home(page).getByTestId('task-empty')).toHaveCount(0);
+  await expect(page.getByTestId('toast')).toHaveText('网络连接不可用');
+  await page.waitForTimeout(500);
+  expect(await toasts()).toBe(1);
+
+  await context.setOffline(false);
+  await expect(home(page).getByTestId('home-team-name')).toHaveText('墨岚舟传媒');
+  await expect(home(page).getByTestId('home-user-name')).toHaveText('林墨');
+  await expect(home(page).getByTestId('online-number')).toHaveText('2');
+  await expect(home(page).getByTestId('task-card')).toHaveCount(10);
+  await expect(failed).toHaveCount(0);
+});
+
+test('a first page that fails shows the retry, and the retry loads the list', async ({ page }) => {
+  await page.route('**/api/app-tasks?*', (route) =>
+    route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ statusCode: 500, message: '服务繁忙', data: null }) }),
+  );
+  await openHome(page);
+  const failed = home(page).getByTestId('task-load-failed');
+  await expect(failed).toBeVisible();
+  await expect(home(page).getByTestId('task-empty')).toHaveCount(0);
+  await page.unroute('**/api/app-tasks?*');
+  await failed.getByRole('button', { name: '重试' }).click();
+  await expect(home(page).getByTestId('task-card')).toHaveCount(10);
+});
+
+test('a job finishing on the service shows its final state on home and in its open detail, without a pull', async ({ page }) => {
+  await resetService(page, { pickupDelayMs: 2500, stepDelayMs: 300, outcome: 'success' });
+  const token = await signInByToken(page);
+  const id = await createJob(page, token, [
+    { id: 'acc-douyin-1', platform: '抖音' },
+    { id: 'acc-kuaishou-1', platform: '快手' },
+  ]);
+  await page.goto('/');
+  await expect(home(page).getByTestId('home-team-name')).toHaveText('墨岚舟传媒');
+  const card = home(page).locator(`[data-task-id="${id}"]`);
+  await expect(card.getByTestId('waiting-tag')).toBeVisible();
+  // The card is updated where it is: the same element, at the same scroll position.
+  await card.evaluate((el) => ((el as HTMLElement & { seen?: boolean }).seen = true));
+  const sheet = await openJob(page, id);
+  // scrolled a little under the sheet, where no tap moves it
+  const list = home(page).locator('ion-content.task-list');
+  const scrollTop = () => list.evaluate(async (el) => (await (el as Scroller).getScrollElement()).scrollTop);
+  await list.evaluate((el) => (el as Scroller).scrollToPoint(0, 40, 0));
+  const before = await scrollTop();
+  expect(before).toBeGreaterThan(0);
+  const rows = sheet.getByTestId('child-task-row');
+  await expect(rows.getByTestId('waiting-tag')).toHaveCount(2);
+  // delivered and approved, both accounts, without reopening the sheet
+  await expect(rows.locator('[data-testid="task-status-icon"][data-label="审核通过"]')).toHaveCount(2, { timeout: 20_000 });
+  await expect(page.getByTestId('global-loading')).toHaveCount(0);
+  await closeJob(page);
+
+  await expect(card.getByTestId('task-status-icon')).toHaveText('全部成功', { timeout: 20_000 });
+  expect(await card.evaluate((el) => (el as HTMLElement & { seen?: boolean }).seen)).toBe(true);
+  expect(await scrollTop()).toBe(before);
+  await expect(home(page).getByTestId('task-refresher')).not.toHaveClass(/refresher-refreshing/);
+});
+
+test('pulling shows an arrow, and the spinner stays until the reload has answered', async ({ page }) => {
+  await openHome(page);
+  let answer!: () => void;
+  const answered = new Promise<void>((resolve) => (answer = resolve));
+  await page.route('**/api/app-tasks?*', async (route) => {
+    if (!isFirstPage(new URL(route.request().url()))) return route.continue();
+    await answered;
+    await route.continue();
+  });
+  const refresher = home(page).getByTestId('task-refresher');
+  const list = home(page).locator('ion-content.task-list');
+  const box = (await list.boundingBox())!;
+  const x = box.x + box.width / 2;
+  await page.mouse.move(x, box.y + 40);
+  await page.mouse.down();
+  for (let y = 40; y <= 130; y += 15) await page.mouse.move(x, box.y + y);
+  await expect(refresher).toHaveClass(/refresher-pulling|refresher-ready/);
+  const arrow = refresher.locator('.refresher-pulling-icon ion-icon');
+  await expect(arrow).toBeVisible();
+  expect((await arrow.boundingBox())!.height).toBeGreaterThanOrEqual(20);
+  for (let y = 130; y <= 360; y += 20) await page.mouse.move(x, box.y + y);
+  await page.mouse.up();
+
+  await expect(refresher).toHaveClass(/refresher-refreshing/);
+  await page.waitForTimeout(800);
+  await expect(refresher).toHaveClass(/refresher-refreshing/);
+  await expect(refresher.locator('.refresher-refreshing ion-spinner')).toBeVisible();
+  const reloaded = page.waitForResponse((r) => isFirstPage(new URL(r.url())));
+  answer();
+  await reloaded;
+  await expect(refresher).not.toHaveClass(/refresher-refreshing/);
+});
+
+test('a fast double tap on the avatar opens one menu, and none is left over the next screen', async ({ page }) => {
+  await openHome(page);
+  await home(page).getByTestId('home-avatar').dblclick();
+  const sheets = page.getByTestId('popup-sheet');
+  await expect(sheets.first()).toBeVisible();
+  await page.waitForTimeout(600);
+  await expect(sheets).toHaveCount(1);
+  await sheets.getByRole('button', { name: '关于墨岚舟' }).click();
+  await expect(visiblePage(page)).toHaveAttribute('id', 'about-page');
+  await expect(sheets).toHaveCount(0);
+});
+
+test('back in the foreground, user, team and count load again and the jobs are followed without resetting the list', async ({ page }) => {
+  await openHome(page);
+  await scrollListToEnd(page);
+  const list = home(page).getByTestId('task-list');
+  await expect(list).toHaveAttribute('data-loaded', '20');
+  const asked: string[] = [];
+  page.on('request', (r) => {
+    const u = new URL(r.url());
+    if (u.pathname.startsWith('/api/')) asked.push(u.pathname + (u.pathname === '/api/app-tasks' ? `?size=${u.searchParams.get('size')}` : ''));
+  });
+  const setHidden = (hidden: boolean) =>
+    page.evaluate((value) => {
+      Object.defineProperty(document, 'hidden', { value, configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, hidden);
+  await setHidden(true);
+  await setHidden(false);
+  await expect.poll(() => [...new Set(asked)].sort()).toEqual(['/api/app-tasks/onlines', '/api/app-tasks?size=30', '/api/teams/team-molan', '/api/users/info']);
+  await expect(page.getByTestId('global-loading')).toHaveCount(0);
+  await expect(list).toHaveAttribute('data-loaded', '20');
 });

@@ -113,3 +113,20 @@ test('a pushed screen is the one visible page; browser back closes a dialog over
   await expect(visiblePage(page)).toHaveAttribute('id', 'home-page');
   expect(await stack(page)).toEqual(['/home']);
 });
+
+const openedByAddress = [
+  { signedIn: false, open: '/log', page: 'log-page', lands: 'login-page', route: '/login' },
+  { signedIn: true, open: '/about', page: 'about-page', lands: 'home-page', route: '/home' },
+] as const;
+
+for (const c of openedByAddress) {
+  test(`a back arrow with nothing under it on ${c.open} goes to ${c.route} when ${c.signedIn ? 'signed in' : 'signed out'}`, async ({ page }) => {
+    if (c.signedIn) await signInByToken(page);
+    await page.goto(c.open);
+    await expect(visiblePage(page)).toHaveAttribute('id', c.page);
+    await visiblePage(page).getByRole('button', { name: '返回' }).click();
+    await expect(visiblePage(page)).toHaveAttribute('id', c.lands);
+    expect(await stack(page)).toEqual([c.route]);
+    await expect(page).toHaveURL(new RegExp(`${c.route}$`));
+  });
+}

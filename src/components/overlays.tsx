@@ -88,6 +88,48 @@ function markClosing(el: HTMLElement, dismissing: Promise<boolean>): void {
 const OWN_CLOSE = 'handler';
 
 // ---------------------------------------------------------------------------------------------------------------
+// Taps while something opens.
+
+// From the tap that asks for a sheet, menu, dialog or screen until it stands in place, further taps are dropped:
+// the screen under it is still there to be tapped, and a second tap would open a second one (two menus from a fast
+// double tap on the avatar, one left over the next screen). Toasts and the loading overlay never hold taps.
+let opening = 0;
+// A hold that is never released must not leave the app deaf.
+const HOLD_AT_MOST_MS = 2000;
+
+/** Drops taps until the returned release is called (or a short while has passed). */
+export function holdTaps(): () => void {
+  opening += 1;
+  let held = true;
+  const release = () => {
+    if (!held) return;
+    held = false;
+    opening -= 1;
+    clearTimeout(timer);
+  };
+  const timer = setTimeout(release, HOLD_AT_MOST_MS);
+  return release;
+}
+
+/** Whether a sheet, dialog or screen is still opening. */
+export function isOpening(): boolean {
+  return opening > 0;
+}
+
+/** Installs the one listener that drops taps while something opens; once, at start-up. */
+export function installTapGuard(doc: Document = document): void {
+  doc.addEventListener(
+    'click',
+    (event) => {
+      if (opening === 0) return;
+      event.stopPropagation();
+      event.preventDefault();
+    },
+    true,
+  );
+}
+
+// ---------------------------------------------------------------------------------------------------------------
 // Toasts.
 
 export type ToastPosition = 'bottom' | 'middle';
@@ -184,17 +226,23 @@ async function presentAlert(
   buttons: readonly Button[],
   extra: { inputs?: { name: string; type: 'text'; placeholder?: string; value?: string }[]; focusInput?: boolean } = {},
 ): Promise<HTMLIonAlertElement> {
-  const { alertController } = await loadKit();
-  const alert = await alertController.create({
-    ...(options.header !== undefined && { header: options.header }),
-    ...(options.message !== undefined && { message: options.message }),
-    cssClass: ['app-dialog', options.className ?? ''].join(' ').trim(),
-    backdropDismiss: options.backdropDismiss ?? false,
-    buttons: buttons.map((b) => ({ ...b })),
-    ...(extra.inputs && { inputs: extra.inputs }),
-    ...(options.testId !== undefined && { htmlAttributes: { 'data-testid': options.testId } }),
-  });
-  await alert.present();
+  const release = holdTaps();
+  let alert: HTMLIonAlertElement;
+  try {
+    const { alertController } = await loadKit();
+    alert = await alertController.create({
+      ...(options.header !== undefined && { header: options.header }),
+      ...(options.message !== undefined && { message: options.message }),
+      cssClass: ['app-dialog', options.className ?? ''].join(' ').trim(),
+      backdropDismiss: options.backdropDismiss ?? false,
+      buttons: buttons.map((b) => ({ ...b })),
+      ...(extra.inputs && { inputs: extra.inputs }),
+      ...(options.testId !== undefined && { htmlAttributes: { 'data-testid': options.testId } }),
+    });
+    await alert.present();
+  } finally {
+    release();
+  }
   // The alert focuses its own wrapper once shown; the field takes the focus after that.
   if (extra.focusInput) setTimeout(() => alert.querySelector<HTMLInputElement>('input')?.focus(), 0);
   return alert;
@@ -303,7 +351,8 @@ export type PopupSheetActionData = {
 /** The list of choices that slides up with a separate 取消; returns at once. */
 export function popupSheet(actions: readonly PopupSheetActionData[]): void {
   if (!hasDom()) return;
-  void presentActionSheet(actions).catch(report('action sheet'));
+  const release = holdTaps();
+  void presentActionSheet(actions).catch(report('action sheet')).finally(release);
 }
 
 async function presentActionSheet(actions: readonly PopupSheetActionData[]): Promise<void> {
@@ -401,6 +450,7 @@ export function showDialog(content: ReactNode | ((close: () => void) => ReactNod
     return handle;
   }
 
+  const release = holdTaps();
   const present = async () => {
     const { createRoot, modalController } = await loadKit();
     // Closed before the kit had loaded.
@@ -454,12 +504,14 @@ export function showDialog(content: ReactNode | ((close: () => void) => ReactNod
     // Closing from here on goes through the element, which waits for its opening to finish.
     await modal.present();
   };
-  present().catch((error: unknown) => {
-    report('dialog')(error);
-    open = false;
-    takeDown?.();
-    settle();
-  });
+  present()
+    .catch((error: unknown) => {
+      report('dialog')(error);
+      open = false;
+      takeDown?.();
+      settle();
+    })
+    .finally(release);
   return handle;
 }
 

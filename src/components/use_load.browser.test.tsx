@@ -18,9 +18,11 @@ function answers() {
 
 let root: Root | null = null;
 let host: HTMLDivElement;
-let loaded: Loaded<string, []>;
+let loaded: Loaded<string, [quiet?: boolean]>;
 
-function Probe({ load, deps, overlay, onError }: { load: () => Promise<string>; deps?: unknown[]; overlay?: boolean; onError?: () => void }) {
+type ProbeOverlay = boolean | ((quiet?: boolean) => boolean);
+
+function Probe({ load, deps, overlay, onError }: { load: () => Promise<string>; deps?: unknown[]; overlay?: ProbeOverlay; onError?: () => void }) {
   loaded = useLoad(load, { label: 'probe load', initial: 'nothing yet', ...(deps && { deps }), ...(overlay && { overlay }), ...(onError && { onError }) });
   return <div data-testid="shown">{loaded.data}</div>;
 }
@@ -93,5 +95,22 @@ describe('useLoad', () => {
     root = null;
     await act(async () => calls[1]!.resolve('late'));
     expect(LoadingManager.isShowing()).toBe(false);
+  });
+
+  it('a quiet load shows no overlay, and one that replaces a shown overlay still takes it down', async () => {
+    const { calls, load } = answers();
+    await mount(<Probe load={load} deps={[]} overlay={(quiet) => quiet !== true} />);
+    expect(LoadingManager.isShowing()).toBe(true);
+    // e.g. a refresh in the background while the first load still runs
+    void loaded.reload(true);
+    await act(async () => calls[0]!.resolve('first'));
+    expect(LoadingManager.isShowing()).toBe(true);
+    await act(async () => calls[1]!.resolve('refreshed'));
+    expect(LoadingManager.isShowing()).toBe(false);
+    expect(shown()).toBe('refreshed');
+
+    void loaded.reload(true);
+    expect(LoadingManager.isShowing()).toBe(false);
+    await act(async () => calls[2]!.resolve('again'));
   });
 });

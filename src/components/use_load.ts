@@ -1,11 +1,12 @@
 import { useCallback, useEffect, useRef, useState, type DependencyList } from 'react';
 import { LoadingManager } from './overlays';
 
-export type LoadOptions<T> = {
+export type LoadOptions<T, A extends unknown[] = []> = {
   /** Loads when first shown and again whenever one of these changes; without them only `reload` loads. */
   deps?: DependencyList;
-  /** Shows the loading overlay while the latest load runs. */
-  overlay?: boolean;
+  /** Shows the loading overlay while the latest load runs; a function decides per load, from `reload`'s arguments
+   * (a refresh in the background shows none). */
+  overlay?: boolean | ((...args: A | []) => boolean);
   /** What the screen shows before the first answer. */
   initial?: T;
   /** Names the load in the console when it fails. */
@@ -28,10 +29,11 @@ export type Loaded<T, A extends unknown[]> = {
  */
 export function useLoad<T, A extends unknown[] = []>(
   load: (isCurrent: () => boolean, ...args: A) => Promise<T>,
-  options: LoadOptions<T>,
+  options: LoadOptions<T, A>,
 ): Loaded<T, A> {
   const [data, setData] = useState<T | undefined>(options.initial);
   const latest = useRef(0);
+  const overlayShown = useRef(false);
   const shown = useRef(true);
   // The newest loader and options are read when a load starts, so the screen may pass fresh closures each draw.
   const current = useRef({ load, options });
@@ -41,7 +43,10 @@ export function useLoad<T, A extends unknown[] = []>(
     const { load: run, options: opts } = current.current;
     const turn = ++latest.current;
     const isCurrent = () => shown.current && turn === latest.current;
-    if (opts.overlay) LoadingManager.show();
+    if (typeof opts.overlay === 'function' ? opts.overlay(...args) : opts.overlay === true) {
+      overlayShown.current = true;
+      LoadingManager.show();
+    }
     try {
       const value = await run(isCurrent, ...args);
       if (!isCurrent()) return undefined;
@@ -52,8 +57,12 @@ export function useLoad<T, A extends unknown[] = []>(
       if (isCurrent()) opts.onError?.(error);
       return undefined;
     } finally {
-      // The overlay belongs to the latest load, even when the screen closed meanwhile.
-      if (opts.overlay && turn === latest.current) LoadingManager.hide();
+      // The overlay belongs to the latest load, even when the screen closed meanwhile, and even when that load
+      // itself showed none.
+      if (overlayShown.current && turn === latest.current) {
+        overlayShown.current = false;
+        LoadingManager.hide();
+      }
     }
   }, []);
 

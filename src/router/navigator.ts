@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useRef } from 'react';
+import { createContext, useCallback, useContext, useEffect, useRef, useSyncExternalStore } from 'react';
 import type { RouteName } from './route_names';
 
 // Named-route navigation with results, on a stack of our own (docs/architecture.md says why).
@@ -6,7 +6,9 @@ import type { RouteName } from './route_names';
 export type AppNavigatorApi = {
   push<T = unknown>(route: RouteName, arg?: unknown): Promise<T | undefined>;
   pop(result?: unknown): void;
-  /** The user leaves the top screen (its back arrow): the screen may ask first, then it closes without a result. */
+  /** The user leaves the top screen (its back arrow): the screen may ask first; then it pops, or, with nothing
+   * below (a screen opened by its address), goes to the home route, whose guard sends a signed-out user to the
+   * login screen. */
   leave(): void;
   /** Replaces the whole stack with one route. */
   replaceAll(route: RouteName): void;
@@ -119,7 +121,8 @@ export const AppNavigator: AppNavigatorApi = {
     popTop(result, false);
   },
   leave(): void {
-    if (!askTopToLeave()) popTop(undefined, false);
+    if (askTopToLeave()) return;
+    if (!popTop(undefined, false)) AppNavigator.replaceAll('/home');
   },
   replaceAll(route: RouteName): void {
     const entry = makeEntry(route, undefined);
@@ -177,6 +180,13 @@ export function resetNavigatorForTests(): void {
 }
 
 export const RouteEntryContext = createContext<StackEntry | null>(null);
+
+/** Whether the current screen is the one on top of the stack (shown, not covered by a screen pushed on it). */
+export function useIsTopScreen(): boolean {
+  const entry = useContext(RouteEntryContext);
+  const read = useCallback(() => entry === null || stack[stack.length - 1]?.id === entry.id, [entry]);
+  return useSyncExternalStore(subscribeStack, read, read);
+}
 
 /** The argument the current screen was pushed with. */
 export function useRouteArg<T = unknown>(): T | undefined {

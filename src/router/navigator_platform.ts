@@ -1,5 +1,5 @@
 import { leaveApp, onSystemBack } from '../utils/platform/app_lifecycle';
-import { closeTopDialog } from '../components/overlays';
+import { closeTopDialog, installTapGuard } from '../components/overlays';
 import { bindBrowserHistory } from './history_sync';
 import { AppNavigator, askTopToLeave, currentStack, setNavigatorPlatform, setRouteRedirect, startNavigator } from './navigator';
 import type { RouteName } from './route_names';
@@ -25,6 +25,7 @@ export function installNavigator(): void {
     exit: leaveApp,
   });
   onSystemBack(() => AppNavigator.back());
+  installTapGuard(document);
   if (import.meta.env.DEV || import.meta.env.VITE_DIAGNOSTICS === '1') {
     // Lets tests and a developer's console look at the stack.
     (window as unknown as { __appNavigator?: unknown }).__appNavigator = {

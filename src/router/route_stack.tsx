@@ -1,5 +1,6 @@
 import { IonContent, IonPage, IonSpinner, NavContext, type NavContextState } from '@ionic/react';
 import { useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ComponentType } from 'react';
+import { holdTaps } from '../components/overlays';
 import { AppLogger } from '../utils/log';
 import { AppNavigator, currentStack, RouteEntryContext, subscribeStack, type StackEntry } from './navigator';
 import type { RouteName } from './route_names';
@@ -54,8 +55,13 @@ export function RouteStack({ routes }: { routes?: readonly AppRoute[] } = {}) {
   useEffect(() => {
     if (view.entering === null) return;
     const id = view.entering;
+    // The screen below can still be tapped while the new one slides over it.
+    const release = holdTaps();
     const timer = setTimeout(() => setView((v) => (v.entering === id ? { ...v, entering: null } : v)), SLIDE_MS);
-    return () => clearTimeout(timer);
+    return () => {
+      clearTimeout(timer);
+      release();
+    };
   }, [view.entering]);
 
   const navContext = useNavContext();

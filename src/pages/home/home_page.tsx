@@ -4,7 +4,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { teamInfo, userInfo } from '../../api/api_service';
 import { popupSheet, showConfirm, type PopupSheetActionData } from '../../components/overlays';
 import { useLoad } from '../../components/use_load';
-import { AppNavigator } from '../../router/navigator';
+import { AppNavigator, useIsTopScreen } from '../../router/navigator';
 import {
   ensureAppController,
   registerAppController,
@@ -14,6 +14,8 @@ import {
 } from '../../store/app';
 import type { Team } from '../../types/team';
 import { AuthorizeManager } from '../../utils/authorize_manager';
+import { NetworkManager } from '../../utils/network_manager';
+import { onForegroundChange } from '../../utils/platform/app_lifecycle';
 import { OnlineCount } from './online_count';
 import { TaskList, type TaskListHandle } from './task_list';
 import { showTeamList } from './team_list';
@@ -33,7 +35,7 @@ function useOwnedAppController(): AppController {
   return owned.controller;
 }
 
-function HomeTopBar({ team, onAvatar }: { team?: Team; onAvatar: () => void }) {
+function HomeTopBar({ team, countRevision, onAvatar }: { team?: Team; countRevision: number; onAvatar: () => void }) {
   const controller = useOwnedAppController();
   const user = useAppUser(controller);
   return (
@@ -44,7 +46,7 @@ function HomeTopBar({ team, onAvatar }: { team?: Team; onAvatar: () => void }) {
           <button type="button" className="home-avatar" data-testid="home-avatar" aria-label="菜单" onClick={onAvatar}>
             {user?.avatarUrl ? <img src={user.avatarUrl} alt="" /> : <span className="home-avatar-empty" />}
           </button>
-          <OnlineCount userName={user?.nickName ?? ''} team={team} />
+          <OnlineCount userName={user?.nickName ?? ''} team={team} revision={countRevision} />
         </div>
       </div>
     </IonHeader>
@@ -56,20 +58,71 @@ export type HomePageProps = {
   title?: string;
 };
 
+// How user and team load: on first show and after a team switch, under the overlay and with the job list reloaded;
+// or as a refresh (back online, back in front) or a retry, which keep the loaded jobs and bring them up to date.
+// Only what the user asked for shows the overlay.
+type InfoLoad = 'show' | 'refresh' | 'retry';
+
 export default function HomePage(_props: HomePageProps) {
   const taskListRef = useRef<TaskListHandle>(null);
+  const isTop = useIsTopScreen();
+  const [infoFailed, setInfoFailed] = useState(false);
+  const [countRevision, setCountRevision] = useState(0);
 
   const { data: team, reload: initInfo } = useLoad(
-    async (isCurrent) => {
+    async (isCurrent, how: InfoLoad = 'show') => {
+      const before = team?.id;
       const user = await userInfo();
       if (isCurrent()) ensureAppController().controller.getState().set(user);
       const next = await teamInfo(user.latestTeamId);
-      // The job list reloads its first page for every team the screen is drawn with.
-      if (isCurrent()) void taskListRef.current?.getTaskList();
+      if (isCurrent()) {
+        setInfoFailed(false);
+        const list = taskListRef.current;
+        // The job list reloads its first page for every team the screen is drawn with; a refresh for the same
+        // team keeps the loaded pages and the scroll position.
+        if (how === 'show' || next.id !== before || !list?.hasLoaded) void list?.getTaskList();
+        else void list.followUp();
+      }
       return next;
     },
-    { label: 'home load', overlay: true, deps: [] },
+    {
+      label: 'home load',
+      overlay: (how?: InfoLoad) => how !== 'refresh',
+      deps: [],
+      onError: () => setInfoFailed(true),
+    },
   );
+
+  // User, team, count and jobs again; the count reloads by itself when the team changed.
+  const refresh = useRef(async (_how: InfoLoad) => {});
+  refresh.current = async (how: InfoLoad) => {
+    const before = team?.id;
+    const next = await initInfo(how);
+    if (next !== undefined && next.id === before) setCountRevision((n) => n + 1);
+  };
+
+  // Back online or back in front: what is shown may be out of date, or was never loaded. While another screen is on
+  // top this waits until home is shown again.
+  const missed = useRef(false);
+  const shownRef = useRef(isTop);
+  shownRef.current = isTop;
+  useEffect(() => {
+    const onBack = () => {
+      if (shownRef.current) void refresh.current('refresh');
+      else missed.current = true;
+    };
+    const offNetwork = NetworkManager.onReconnect(onBack);
+    const offForeground = onForegroundChange((inFront) => inFront && onBack());
+    return () => {
+      offNetwork();
+      offForeground();
+    };
+  }, []);
+  useEffect(() => {
+    if (!isTop || !missed.current) return;
+    missed.current = false;
+    void refresh.current('refresh');
+  }, [isTop]);
 
   const actions = useMemo<readonly PopupSheetActionData[]>(
     () => [
@@ -87,8 +140,13 @@ export default function HomePage(_props: HomePageProps) {
 
   return (
     <IonPage id="home-page">
-      <HomeTopBar team={team} onAvatar={() => popupSheet(actions)} />
-      <TaskList ref={taskListRef} />
+      <HomeTopBar team={team} countRevision={countRevision} onAvatar={() => popupSheet(actions)} />
+      <TaskList
+        ref={taskListRef}
+        following={isTop}
+        failed={infoFailed && team === undefined}
+        onRetry={() => void refresh.current('retry')}
+      />
       <IonFab slot="fixed" vertical="bottom" horizontal="end" className="home-fab">
         <IonFabButton onClick={() => void onNewVideo()} data-testid="home-add" aria-label="新增任务">
           <IonIcon icon={add} />

@@ -11,13 +11,15 @@ import './home.css';
 export type OnlineCountProps = {
   userName: string;
   team?: Team;
+  /** Raised by the home screen to have the count loaded again for the same team (back online, back in front). */
+  revision?: number;
 };
 
 /** User, team and the number of the team's desktop clients online, with a refresh button. */
-export function OnlineCount({ userName, team }: OnlineCountProps) {
+export function OnlineCount({ userName, team, revision = 0 }: OnlineCountProps) {
   // First show, and whenever the team id changes; a redraw for the same team or a new name alone does not reload.
   // After a team switch a slow answer about the old team must not replace the new team's count.
-  const { data: count, reload } = useLoad(() => getOnlineCount(), { label: 'online count load', initial: 0, deps: [team?.id] });
+  const { data: count, reload } = useLoad(() => getOnlineCount(), { label: 'online count load', initial: 0, deps: [team?.id, revision] });
 
   const onRefresh = async () => {
     if ((await reload()) !== undefined) showToast('刷新成功');

@@ -11,6 +11,7 @@ import type { Task } from '../../types/task';
 import { cssUrl } from '../../utils/css_url';
 import { getPlatformIcon, platformIconUrl } from '../../utils/platforms';
 import { auditBadge, deliveryBadge, statusIconName, type StatusIconName } from './task_badges';
+import { isFinalChild, useFollowUp } from './task_follow';
 import './home.css';
 
 const statusIcons: Record<StatusIconName, string> = {
@@ -102,10 +103,18 @@ function ChildTaskRow({ task }: { task: Task }) {
   );
 }
 
-/** The child tasks of one job, loaded once when shown. */
+/** The child tasks of one job, loaded when shown and followed while some of them can still change. */
 export function TaskChildList({ id }: { id: string }) {
-  const { data } = useLoad(() => appTaskList(id), { label: 'job detail load', overlay: true, deps: [id] });
+  const { data, reload } = useLoad((_isCurrent, _followUp?: boolean) => appTaskList(id), {
+    label: 'job detail load',
+    // A follow-up redraws the rows in place, without the overlay.
+    overlay: (followUp?: boolean) => followUp !== true,
+    deps: [id],
+  });
   const tasks: readonly Task[] = data ?? [];
+  useFollowUp({ shown: true, open: tasks.some((task) => !isFinalChild(task)), restartKey: data }, async () =>
+    (await reload(true)) === undefined ? 'failed' : 'ok',
+  );
   return (
     <div className="child-task-list" data-testid="child-task-list">
       {tasks.map((task, i) => (

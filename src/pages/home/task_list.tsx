@@ -7,6 +7,7 @@ import {
   type InfiniteScrollCustomEvent,
   type RefresherCustomEvent,
 } from '@ionic/react';
+import { arrowDown } from 'ionicons/icons';
 import {
   memo,
   useCallback,
@@ -28,19 +29,42 @@ import { w } from '../../utils/screen_util';
 import { taskSetBadge } from './task_badges';
 import { showTaskChildListDialog, TaskStatusIcon, WaitingTag } from './task_child_list';
 import { parseDesc } from './task_desc';
-import { TaskPager, type TaskListState, type TaskLoadResult } from './task_paging';
+import { isFinalJob, useFollowUp } from './task_follow';
+import { TaskPager, type FollowResult, type TaskListState, type TaskLoadResult } from './task_paging';
 import './home.css';
 
 export type TaskListHandle = {
   getTaskList(options?: { isLoadMore?: boolean }): Promise<TaskLoadResult>;
+  /** Brings the jobs that are not final up to date in place. */
+  followUp(): Promise<FollowResult>;
+  /** Whether a first page has ever been shown. */
+  readonly hasLoaded: boolean;
 };
 
 export type TaskListProps = {
   /** The home screen asks the list to reload its first page through this handle. */
   ref?: Ref<TaskListHandle>;
+  /** Whether the list is on screen, so that its running jobs are followed. */
+  following?: boolean;
+  /** The screen around the list failed its first load: the list offers a retry instead of the empty view. */
+  failed?: boolean;
+  onRetry?: () => void;
 };
 
 const fetchTaskPage = (page: number, size: number) => taskList({ page, size });
+const followRules = { idOf: (task: TaskWrapper) => task.id, isFinal: isFinalJob };
+
+/** Shown in place of the empty view while nothing could be loaded: no jobs is not the same as no answer. */
+function LoadFailed({ onRetry }: { onRetry: () => void }) {
+  return (
+    <div className="task-empty task-load-failed" data-testid="task-load-failed">
+      <div>加载失败，请检查网络后重试</div>
+      <button type="button" className="task-retry" onClick={onRetry}>
+        重试
+      </button>
+    </div>
+  );
+}
 
 // Every card has the same height, so only the cards near the screen are drawn and spacers stand in for the rest;
 // hundreds of loaded jobs then cost no more to scroll than ten. Design units; the CSS uses the same numbers.
@@ -203,41 +227,72 @@ const TaskCards = memo(function TaskCards({ content, items, hasMore, onOpen }: T
 });
 
 /** The team's jobs, ten at a time, with pull-to-refresh and load-more. */
-export function TaskList({ ref }: TaskListProps) {
-  const [pager] = useState(() => new TaskPager(fetchTaskPage));
+export function TaskList({ ref, following = false, failed = false, onRetry }: TaskListProps) {
+  const [pager] = useState(() => new TaskPager(fetchTaskPage, followRules));
   const [state, setState] = useState<TaskListState<TaskWrapper>>(pager.state);
+  // Whether a first page was ever shown, or the loads so far all failed.
+  const [firstPage, setFirstPage] = useState<'waiting' | 'loaded' | 'failed'>('waiting');
+
+  const getTaskList = useCallback(
+    async (options?: { isLoadMore?: boolean }) => {
+      const result = await pager.getTaskList(options);
+      // Once a first page was shown, a later failure keeps what is shown.
+      if (!options?.isLoadMore && (result === 'loaded' || result === 'failed'))
+        setFirstPage((before) => (before === 'loaded' ? before : result));
+      return result;
+    },
+    [pager],
+  );
 
   useEffect(() => pager.subscribe(setState), [pager]);
-  useImperativeHandle(ref, () => ({ getTaskList: (options) => pager.getTaskList(options) }), [pager]);
+  useImperativeHandle(
+    ref,
+    () => ({
+      getTaskList,
+      followUp: () => pager.followUp(),
+      hasLoaded: firstPage === 'loaded',
+    }),
+    [pager, getTaskList, firstPage],
+  );
 
   // First show; the home screen asks again for every team it is drawn with.
   useEffect(() => {
-    void pager.getTaskList();
-  }, [pager]);
+    void getTaskList();
+  }, [getTaskList]);
+
+  useFollowUp({ shown: following, open: pager.hasUnsettled, restartKey: state }, async () =>
+    (await pager.followUp()) === 'failed' ? 'failed' : 'ok',
+  );
 
   const contentRef = useRef<HTMLIonContentElement>(null);
 
   const onRefresh = (event: RefresherCustomEvent) => {
-    void pager.getTaskList();
-    // The indicator does not wait for the answer; the old jobs stay until it arrives.
-    void event.detail.complete();
+    // The spinner stays until the answer is in, so the pull is seen to do something; the old jobs stay meanwhile.
+    void getTaskList().finally(() => void event.detail.complete());
   };
 
   const onLoadMore = (event: InfiniteScrollCustomEvent) => {
-    void pager.getTaskList({ isLoadMore: true }).finally(() => void event.target.complete());
+    void getTaskList({ isLoadMore: true }).finally(() => void event.target.complete());
   };
 
   const { items, hasMore } = state;
   return (
     <IonContent ref={contentRef} className="task-list" data-testid="task-list" data-loaded={items.length} scrollEvents={false}>
       <IonRefresher slot="fixed" onIonRefresh={onRefresh} data-testid="task-refresher">
-        <IonRefresherContent refreshingSpinner="circular" />
+        {/* Without the iOS rubber band the kit's default pulling icon is a paused spinner, a speck; an arrow shows the
+            pull, and turns when letting go would refresh. */}
+        <IonRefresherContent pullingIcon={arrowDown} refreshingSpinner="circular" />
       </IonRefresher>
-      {items.length === 0 ? (
-        <div className="task-empty" data-testid="task-empty">
-          <img src={taskEmptyPng} alt="" />
-          <div>暂无发布任务, 点击下方添加发布任务吧～</div>
-        </div>
+      {items.length === 0 && (failed || firstPage === 'failed') ? (
+        <LoadFailed onRetry={() => (onRetry ? onRetry() : void getTaskList())} />
+      ) : items.length === 0 ? (
+        // Nothing before the first answer: the empty view would claim there are no jobs.
+        firstPage === 'loaded' && (
+          <div className="task-empty" data-testid="task-empty">
+            <img src={taskEmptyPng} alt="" />
+            <div>暂无发布任务, 点击下方添加发布任务吧～</div>
+          </div>
+        )
       ) : (
         <TaskCards content={contentRef} items={items} hasMore={hasMore} onOpen={showTaskChildListDialog} />
       )}

@@ -163,3 +163,72 @@ describe('job list paging', () => {
     expect(pager.state).toEqual({ items: ['a', 'b'], page: 2, hasMore: false });
   });
 });
+
+describe('following the jobs that are not final', () => {
+  type Job = { readonly id: string; readonly state: 'running' | 'done' };
+  const job = (id: string, state: Job['state'] = 'running'): Job => ({ id, state });
+  const rules = { idOf: (j: Job) => j.id, isFinal: (j: Job) => j.state === 'done' };
+
+  // A pager holding `loaded` (as one page of a list of three), whose later fetches the test answers by hand.
+  async function following(loaded: readonly Job[]) {
+    const asked: { page: number; size: number; resolve: (p: TaskPage<Job>) => void }[] = [];
+    let first = true;
+    const pager = new TaskPager<Job>(async (page, size) => {
+      if (first) {
+        first = false;
+        return { data: loaded, totalPage: 3 };
+      }
+      return new Promise((resolve) => asked.push({ page, size, resolve }));
+    }, rules);
+    await pager.getTaskList();
+    return { asked, pager };
+  }
+
+  it('puts newer states in place, keeping order, counter and every job that did not change', async () => {
+    const loaded = [job('a'), job('b', 'done'), job('c'), ...Array.from({ length: 7 }, (_, i) => job(`d${i}`, 'done'))];
+    const { asked, pager } = await following(loaded);
+    const before = pager.state;
+    const seen: (readonly Job[])[] = [];
+    pager.subscribe((s) => seen.push(s.items));
+
+    const followed = pager.followUp();
+    // one request, reaching a page past the last open job for jobs created meanwhile
+    expect(asked.map(({ page, size }) => [page, size])).toEqual([[1, 20]]);
+    // a new job on top pushed the others down; it is not added
+    asked[0]!.resolve({ data: [job('new'), job('a', 'done'), job('b', 'done'), job('c'), ...loaded.slice(3)], totalPage: 1 });
+    expect(await followed).toBe('updated');
+    expect(pager.state.items.map((j) => `${j.id}:${j.state}`).slice(0, 3)).toEqual(['a:done', 'b:done', 'c:running']);
+    expect(pager.state.items.slice(1)).toEqual(before.items.slice(1));
+    pager.state.items.slice(1).forEach((j, i) => expect(j).toBe(before.items[i + 1]));
+    expect(pager.state).toMatchObject({ page: 2, hasMore: true });
+    expect(seen).toHaveLength(1);
+
+    // an answer with nothing new redraws nothing
+    const again = pager.followUp();
+    asked[1]!.resolve({ data: pager.state.items.map((j) => ({ ...j })), totalPage: 3 });
+    expect(await again).toBe('unchanged');
+    expect(seen).toHaveLength(1);
+  });
+
+  it('asks nothing when every loaded job is final, or while a follow-up is still waiting', async () => {
+    const settled = await following([job('a', 'done'), job('b', 'done')]);
+    expect(await settled.pager.followUp()).toBe('skipped');
+    expect(settled.asked).toHaveLength(0);
+
+    const open = await following([job('a')]);
+    void open.pager.followUp();
+    expect(await open.pager.followUp()).toBe('skipped');
+    expect(open.asked).toHaveLength(1);
+  });
+
+  it('an answer that arrives after a reload started is dropped', async () => {
+    const { asked, pager } = await following([job('a')]);
+    const followed = pager.followUp();
+    const reload = pager.getTaskList();
+    asked[1]!.resolve({ data: [job('x')], totalPage: 1 });
+    await reload;
+    asked[0]!.resolve({ data: [job('a', 'done')], totalPage: 1 });
+    expect(await followed).toBe('superseded');
+    expect(pager.state.items).toEqual([job('x')]);
+  });
+});

@@ -23,6 +23,24 @@ export type TaskLoadResult = 'loaded' | 'failed' | 'superseded' | 'skipped';
 
 export type FetchTaskPage<T> = (page: number, size: number) => Promise<TaskPage<T>>;
 
+/** How the list tells its jobs apart and which of them can still change. */
+export type FollowRules<T> = {
+  readonly idOf: (item: T) => string;
+  readonly isFinal: (item: T) => boolean;
+};
+
+/**
+ * - updated: newer states were put in place of the loaded ones;
+ * - unchanged: the answer held nothing new (nothing is redrawn);
+ * - failed: the request failed, nothing changed;
+ * - superseded: a first-page load started meanwhile, so the answer was dropped;
+ * - skipped: every loaded job is final, or a follow-up is still waiting: nothing was asked.
+ */
+export type FollowResult = 'updated' | 'unchanged' | 'failed' | 'superseded' | 'skipped';
+
+// The service's largest page.
+const MAX_PAGE_SIZE = 100;
+
 export class TaskPager<T> {
   private current: TaskListState<T> = { items: [], page: 1, hasMore: true };
   // Bumped by every first-page load: a response from an older generation belongs to a list that has been replaced
@@ -30,9 +48,19 @@ export class TaskPager<T> {
   private generation = 0;
   // Loads of the current generation still waiting.
   private pending = 0;
+  private following = false;
   private readonly listeners = new Set<(state: TaskListState<T>) => void>();
 
-  constructor(private readonly fetchPage: FetchTaskPage<T>) {}
+  constructor(
+    private readonly fetchPage: FetchTaskPage<T>,
+    private readonly rules?: FollowRules<T>,
+  ) {}
+
+  /** Whether a loaded job can still change. */
+  get hasUnsettled(): boolean {
+    const rules = this.rules;
+    return rules !== undefined && this.current.items.some((item) => !rules.isFinal(item));
+  }
 
   get state(): TaskListState<T> {
     return this.current;
@@ -64,7 +92,7 @@ export class TaskPager<T> {
         page: hasMore ? page + 1 : page,
         hasMore,
       };
-      for (const listener of this.listeners) listener(this.current);
+      this.notify();
       return 'loaded';
     } catch (error) {
       if (generation !== this.generation) return 'superseded';
@@ -73,5 +101,54 @@ export class TaskPager<T> {
     } finally {
       if (generation === this.generation) this.pending -= 1;
     }
+  }
+
+  /**
+   * Brings the loaded jobs that are not final up to date in place: the list keeps its length, order, page counter
+   * and every job object that did not change, so nothing moves on screen. Jobs created meanwhile are not added; a
+   * reload shows them.
+   */
+  async followUp(): Promise<FollowResult> {
+    const rules = this.rules;
+    if (!rules || this.following) return 'skipped';
+    const open: number[] = [];
+    this.current.items.forEach((item, i) => {
+      if (!rules.isFinal(item)) open.push(i);
+    });
+    if (open.length === 0) return 'skipped';
+    // Usually one page reaching past the last open job, with a page to spare for jobs created since, which push
+    // the others down.
+    const last = open[open.length - 1]!;
+    const size = Math.min(MAX_PAGE_SIZE, (Math.ceil((last + 1) / TASK_PAGE_SIZE) + 1) * TASK_PAGE_SIZE);
+    const pages = [...new Set(open.map((i) => Math.floor(i / size) + 1))];
+    const generation = this.generation;
+    this.following = true;
+    try {
+      const answers = await Promise.all(pages.map((page) => this.fetchPage(page, size)));
+      if (generation !== this.generation) return 'superseded';
+      const fresh = new Map<string, T>();
+      for (const answer of answers) for (const item of answer.data ?? []) fresh.set(rules.idOf(item), item);
+      let changed = false;
+      const items = this.current.items.map((old) => {
+        const now = fresh.get(rules.idOf(old));
+        if (now === undefined || JSON.stringify(now) === JSON.stringify(old)) return old;
+        changed = true;
+        return now;
+      });
+      if (!changed) return 'unchanged';
+      this.current = { ...this.current, items };
+      this.notify();
+      return 'updated';
+    } catch (error) {
+      if (generation !== this.generation) return 'superseded';
+      console.error('job list follow-up failed', error);
+      return 'failed';
+    } finally {
+      this.following = false;
+    }
+  }
+
+  private notify(): void {
+    for (const listener of this.listeners) listener(this.current);
   }
 }

@@ -8,3 +8,12 @@ export async function hasConnection(): Promise<boolean> {
   const status = await Network.getStatus();
   return status.connectionType !== 'none';
 }
+
+/**
+ * Follows the connection. Android reports every change of a network's capabilities, so the same state may come
+ * many times in a row; the browser reports its online and offline events.
+ */
+export function onConnectionChange(listener: (connected: boolean) => void): () => void {
+  const handle = Network.addListener('networkStatusChange', (status) => listener(status.connectionType !== 'none'));
+  return () => void handle.then((h) => h.remove());
+}
