@@ -4,6 +4,27 @@ import { defineConfig } from 'vitest/config';
 import { chromiumPath } from './scripts/chromium';
 import { ffmpegCore } from './vite.config';
 
+const HISTORY_TESTS = 'src/router/route_stack.browser.test.tsx';
+
+function browserProject(name: string, files: { include?: string[]; exclude?: string[]; sequence: { groupOrder: number } }) {
+  return {
+    extends: true as const,
+    test: {
+      name,
+      include: files.include ?? ['src/**/*.browser.test.{ts,tsx}'],
+      exclude: [...(files.exclude ?? []), 'node_modules/**'],
+      sequence: files.sequence,
+      globalSetup: ['src/testing/media_setup.ts', 'src/testing/loopback_setup.ts'],
+      browser: {
+        enabled: true,
+        headless: true,
+        provider: playwright({ launchOptions: { executablePath: chromiumPath() } }),
+        instances: [{ browser: 'chromium' as const, viewport: { width: 375, height: 812 } }],
+      },
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [react(), ffmpegCore()],
   define: { __APP_VERSION__: JSON.stringify('1.0.0') },
@@ -30,20 +51,10 @@ export default defineConfig({
           pool: 'forks',
         },
       },
-      {
-        extends: true,
-        test: {
-          name: 'browser',
-          include: ['src/**/*.browser.test.{ts,tsx}'],
-          globalSetup: ['src/testing/media_setup.ts', 'src/testing/loopback_setup.ts'],
-          browser: {
-            enabled: true,
-            headless: true,
-            provider: playwright({ launchOptions: { executablePath: chromiumPath() } }),
-            instances: [{ browser: 'chromium', viewport: { width: 375, height: 812 } }],
-          },
-        },
-      },
+      browserProject('browser', { exclude: [HISTORY_TESTS], sequence: { groupOrder: 0 } }),
+      // Test files share the tab's session history: another file's frame navigating while these go back in the
+      // history would take their back, so they run alone, after the rest.
+      browserProject('browser-history', { include: [HISTORY_TESTS], sequence: { groupOrder: 1 } }),
     ],
   },
 });
