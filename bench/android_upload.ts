@@ -5,8 +5,7 @@
 //   node --import tsx bench/android_upload.ts [--size=1024]   (size in MiB; port: BENCH_ANDROID_PORT, default 5207)
 // The app's own upload does not call the plugin yet: the page calls the plugin itself, with the options the app
 // will pass (address, content address, content type and time-outs).
-import { createHash, randomBytes } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
+import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
@@ -17,6 +16,7 @@ import { launch, phoneContext } from './lib/browser.ts';
 import { buildApp } from './lib/build.ts';
 import { browserPid, MemorySampler } from './lib/memory.ts';
 import { ensureDirs, WORK } from './lib/paths.ts';
+import { writeHashedFile } from './lib/media.ts';
 import { startService } from './lib/service.ts';
 
 const MiB = 1024 * 1024;
@@ -25,21 +25,6 @@ const sizeArg = process.argv.find((a) => a.startsWith('--size='));
 const SIZE = Number(sizeArg?.slice('--size='.length) ?? 1024) * MiB;
 const PORT = Number(process.env.BENCH_ANDROID_PORT ?? 5207);
 const fmtMiB = (n: number): string => `${(n / MiB).toFixed(1)} MiB`;
-
-/** Writes the picked video into the phone's camera folder, a different MiB each time, and hashes it. */
-async function makeVideo(path: string): Promise<string> {
-  const hash = createHash('sha256');
-  const out = createWriteStream(path);
-  const chunk = randomBytes(MiB);
-  for (let written = 0; written < SIZE; written += MiB) {
-    chunk.writeUInt32BE(written / MiB, 0);
-    const piece = chunk.subarray(0, Math.min(MiB, SIZE - written));
-    hash.update(piece);
-    if (!out.write(piece)) await new Promise<void>((r) => out.once('drain', () => r()));
-  }
-  await new Promise<void>((resolve, reject) => out.end((err?: Error | null) => (err ? reject(err) : resolve())));
-  return hash.digest('hex');
-}
 
 async function hashOf(url: string): Promise<{ bytes: number; sha256: string }> {
   const res = await fetch(url);
@@ -70,7 +55,7 @@ async function main(): Promise<void> {
     device.secureStorage.entries.set('capacitor-storage_token', token);
     const videoPath = `${DEVICE_DIRS.camera}/VID_BENCH.mp4`;
     console.log(`Writing a ${fmtMiB(SIZE)} video into the phone's gallery…`);
-    const sha256 = await makeVideo(device.host(videoPath));
+    const sha256 = await writeHashedFile(device.host(videoPath), SIZE);
     const video = device.content.register(videoPath, 'video/mp4');
 
     const context = await phoneContext(browser, { userAgent: ANDROID_WEBVIEW_UA, deviceScaleFactor: ANDROID_DEVICE_SCALE_FACTOR });

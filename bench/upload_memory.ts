@@ -2,13 +2,14 @@
 // through the shared client), against a loopback storage that hashes what it receives.
 //   node --import tsx bench/upload_memory.ts [--size=1024]   (size in MiB)
 // Prints the process's memory before and during the upload; the file never has to fit in memory.
-import { createHash, randomBytes } from 'node:crypto';
-import { createWriteStream, openAsBlob, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { openAsBlob, rmSync } from 'node:fs';
 import http from 'node:http';
 import { register } from 'node:module';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { writeHashedFile } from './lib/media.ts';
 
 const MiB = 1024 * 1024;
 const sizeArg = process.argv.find((a) => a.startsWith('--size='));
@@ -30,21 +31,6 @@ const benchEnv: Record<string, unknown> = { DEV: false, PROD: true, MODE: 'produ
 (globalThis as Record<string, unknown>).window = { navigator: { onLine: true }, addEventListener: () => undefined };
 
 const fmtMiB = (n: number): string => `${(n / MiB).toFixed(1)} MiB`;
-
-async function makeFile(path: string): Promise<string> {
-  const hash = createHash('sha256');
-  const out = createWriteStream(path);
-  const chunk = randomBytes(MiB);
-  for (let written = 0; written < SIZE; written += MiB) {
-    // Vary every MiB so a shifted or repeated piece would change the hash.
-    chunk.writeUInt32BE(written / MiB, 0);
-    const piece = chunk.subarray(0, Math.min(MiB, SIZE - written));
-    hash.update(piece);
-    if (!out.write(piece)) await new Promise<void>((r) => out.once('drain', () => r()));
-  }
-  await new Promise<void>((resolve, reject) => out.end((err?: Error | null) => (err ? reject(err) : resolve())));
-  return hash.digest('hex');
-}
 
 type Received = { bytes: number; sha256: string; contentType: string | undefined; authorization: boolean };
 
@@ -83,7 +69,7 @@ function startStorage(): Promise<{ origin: string; received: Promise<Received>; 
 async function main(): Promise<void> {
   const path = join(tmpdir(), `upload_memory_${process.pid}.bin`);
   console.log(`Writing a ${fmtMiB(SIZE)} test file…`);
-  const sha256 = await makeFile(path);
+  const sha256 = await writeHashedFile(path, SIZE);
   const storage = await startStorage();
   benchEnv.VITE_API_BASE_URL = `${storage.origin}/api`;
   const { registerBlob } = await import('../src/utils/local_files.ts');

@@ -1,4 +1,5 @@
-import { existsSync, statSync } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import { createWriteStream, existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { WORK } from './paths.ts';
 import { run } from './proc.ts';
@@ -26,4 +27,20 @@ export async function testVideo(width: number, height: number, seconds: number):
   if (r.code !== 0) throw new Error(`ffmpeg could not make ${file}: ${r.stderr.slice(-300)}`);
   await run('mv', [`${file}.part.mp4`, file]);
   return file;
+}
+
+/** Writes `size` random bytes, a different MiB each time (a shifted or repeated piece changes the hash); its sha256. */
+export async function writeHashedFile(path: string, size: number): Promise<string> {
+  const MiB = 1024 * 1024;
+  const hash = createHash('sha256');
+  const out = createWriteStream(path);
+  const chunk = randomBytes(MiB);
+  for (let written = 0; written < size; written += MiB) {
+    chunk.writeUInt32BE(written / MiB, 0);
+    const piece = chunk.subarray(0, Math.min(MiB, size - written));
+    hash.update(piece);
+    if (!out.write(piece)) await new Promise<void>((r) => out.once('drain', () => r()));
+  }
+  await new Promise<void>((resolve, reject) => out.end((err?: Error | null) => (err ? reject(err) : resolve())));
+  return hash.digest('hex');
 }

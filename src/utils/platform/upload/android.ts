@@ -1,12 +1,6 @@
-import type { FileUploadAnswer, FileUploadFailureCode, FileUploadPlugin } from './contract';
+import type { FileUploadAnswer, FileUploadFailureCode, FileUploadOptions, FileUploadPlugin } from './contract';
 
-export type NativeUploadRequest = {
-  readonly url: string;
-  readonly path: string;
-  readonly contentType: string;
-  readonly connectTimeoutMs: number;
-  readonly answerTimeoutMs: number;
-  readonly idleTimeoutMs: number;
+export type NativeUploadRequest = Omit<FileUploadOptions, 'id'> & {
   readonly onProgress?: (sent: number, total: number) => void;
   readonly signal?: AbortSignal;
 };
