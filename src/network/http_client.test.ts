@@ -463,6 +463,15 @@ describe('diagnostic print', () => {
       shows: (all) => expect(all).toContain(`GET ${base}x/a?<redacted>`),
     },
     {
+      name: 'the upload address handed out by the service is printed without its signature',
+      handler: (req, res) => envelope(200, { statusCode: 0, data: { key: 'media/1', serviceUrl: signed() } })(req, res),
+      call: () => HttpBaseClient.request('/storages/attachments/upload-url', { data: { fileKey: '1' } }),
+      shows: (all) => {
+        expect(all).toContain('"key":"media/1"');
+        expect(all).toContain(`"serviceUrl":"${server.origin}/storage/attachments/t/1-ab?<redacted>"`);
+      },
+    },
+    {
       name: "the service's own addresses keep their query",
       handler: envelope(404, { statusCode: 404, message: 'x' }),
       call: () => HttpBaseClient.request('/app-tasks', { data: { page: 2 } }),

@@ -15,7 +15,7 @@ import {
 import { HeadersInterceptor } from './interceptor/headers_interceptor';
 import { RequestPrinter } from './interceptor/request_printer';
 import { ResponseInterceptor } from './interceptor/response_interceptor';
-import { send, type Timeouts } from './transport';
+import { xhrSend, type Timeouts, type Transport } from './transport';
 
 export { EnvelopeError, HttpClientError, LoginExpiredError, ResponseError };
 export type { HttpRequest, HttpResponse };
@@ -32,6 +32,7 @@ export class HttpClient {
   constructor(
     private readonly interceptors: readonly Interceptor[],
     private readonly timeouts: () => Timeouts,
+    private readonly transport: () => Transport,
   ) {}
 
   async send(request: HttpRequest): Promise<HttpResponse> {
@@ -41,7 +42,7 @@ export class HttpClient {
     }
     let res: HttpResponse;
     try {
-      res = await send(req, this.timeouts());
+      res = await this.transport()(req, this.timeouts());
     } catch (e) {
       let err: Error = e instanceof HttpClientError ? e : new HttpClientError('unknown', req, { cause: e });
       for (const hook of this.interceptors) {
@@ -58,13 +59,18 @@ export class HttpClient {
 }
 
 let testTimeouts: Timeouts | undefined;
+let transport: Transport = xhrSend;
 let shared: HttpClient | undefined;
 
 function client(): HttpClient {
-  shared ??= new HttpClient([new RequestPrinter(), new HeadersInterceptor(), new ResponseInterceptor()], () => {
-    const o = ApiConfig.options;
-    return testTimeouts ?? { connectMs: o.connectTimeoutMs, receiveMs: o.receiveTimeoutMs };
-  });
+  shared ??= new HttpClient(
+    [new RequestPrinter(), new HeadersInterceptor(), new ResponseInterceptor()],
+    () => {
+      const o = ApiConfig.options;
+      return testTimeouts ?? { connectMs: o.connectTimeoutMs, receiveMs: o.receiveTimeoutMs };
+    },
+    () => transport,
+  );
   return shared;
 }
 
@@ -156,6 +162,11 @@ function put(url: string, body: Blob, opts: PutOptions = {}): Promise<HttpRespon
 }
 
 export const HttpBaseClient = { request, put };
+
+/** Lets tests in node, where there is no XHR, send through node's own HTTP; production code never calls it. */
+export function setTransportForTests(t: Transport | undefined): void {
+  transport = t ?? xhrSend;
+}
 
 /** Shortens the time-outs for tests; production code never calls it. */
 export function setTimeoutsForTests(t: Timeouts | undefined): void {

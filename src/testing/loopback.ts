@@ -3,6 +3,8 @@
 import http, { type IncomingHttpHeaders, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { afterAll, beforeAll, beforeEach, vi } from 'vitest';
+import { setTransportForTests } from '../http_client';
+import { nodeSend } from '../transport.node';
 import { resetFakes } from './fakes';
 
 export type Recorded = {
@@ -94,10 +96,12 @@ export function setUpLoopback(): Loopback {
   };
   beforeAll(async () => {
     started = await startLoopback();
+    setTransportForTests(nodeSend);
     vi.stubEnv('VITE_API_BASE_URL', `${started.origin}/api`);
   });
   afterAll(async () => {
     await started?.close();
+    setTransportForTests(undefined);
     vi.unstubAllEnvs();
   });
   beforeEach(() => {

@@ -1,7 +1,8 @@
 // Diagnostic print of each request and its outcome, to the console only, at most 90 columns.
 // Request bodies, response headers and the "authorization" header are never printed, nor the
 // answers that carry a login token or an SMS code. Addresses outside the service keep their query
-// to themselves: a signed storage address carries its upload signature there.
+// to themselves: a signed storage address carries its upload signature there, also where the
+// service hands one out in an answer.
 import { ApiConfig } from '../../config/api_config';
 import { stripQuery, type HttpClientError, type HttpRequest, type HttpResponse } from '../http_errors';
 import { isServiceUrl } from './headers_interceptor';
@@ -33,11 +34,27 @@ export function isSecretAnswer(url: string, base: string): boolean {
 
 const REDACTED = '<redacted>';
 
-/** The address as it may be printed: the service's in full, any other without its query or fragment. */
-export function printableUrl(url: string, base: string): string {
-  if (isServiceUrl(url, base)) return url;
+function hideQuery(url: string): string {
   const i = url.search(/[?#]/);
   return i < 0 ? url : `${url.slice(0, i + 1)}${REDACTED}`;
+}
+
+/** The address as it may be printed: the service's in full, any other without its query or fragment. */
+export function printableUrl(url: string, base: string): string {
+  return isServiceUrl(url, base) ? url : hideQuery(url);
+}
+
+/** The answer as it may be printed: signed addresses handed out ("serviceUrl") lose their query. */
+function printableAnswer(url: string, base: string, data: unknown): unknown {
+  if (stripQuery(url.startsWith(base) ? url.slice(base.length) : url) !== '/storages/attachments/upload-url') return data;
+  const hide = (v: unknown): unknown => {
+    if (Array.isArray(v)) return v.map(hide);
+    if (typeof v !== 'object' || v === null) return v;
+    return Object.fromEntries(
+      Object.entries(v).map(([k, x]) => [k, k === 'serviceUrl' && typeof x === 'string' ? hideQuery(x) : hide(x)]),
+    );
+  };
+  return hide(data);
 }
 
 const CONTINUE = '║   ';
@@ -92,7 +109,7 @@ export class RequestPrinter {
     const secret = isSecretAnswer(res.request.url, ApiConfig.baseUrl);
     this.print([
       `╔ ${res.status} ${this.elapsed(res.request)}ms ${res.request.method} ${stripQuery(res.request.url)}`,
-      `╚ ${secret ? '(body not printed)' : compact(res.data)}`,
+      `╚ ${secret ? '(body not printed)' : compact(printableAnswer(res.request.url, ApiConfig.baseUrl, res.data))}`,
     ]);
     return res;
   }
