@@ -1,6 +1,5 @@
 import { IonCheckbox, IonContent, IonInput, IonPage } from '@ionic/react';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { Controller, useForm } from 'react-hook-form';
+import { useEffect, useRef, useState } from 'react';
 import { authorize, sendVerifyCode } from '../../api/api_service';
 import logo from '../../assets/images/icon_login_logo.png';
 import { LoadingButton } from '../../components/loading_button';
@@ -14,7 +13,12 @@ export const phoneRegExp = /^(1[3-9][0-9])\d{8}$/;
 
 export const COUNTDOWN_SECONDS = 60;
 
-type LoginForm = { phone: string; code: string };
+type LoginForm = { readonly phone: string; readonly code: string };
+
+/** Both fields pass their rules: a mobile number, and a code of six digits. */
+export function isFormValid(form: LoginForm): boolean {
+  return phoneRegExp.test(form.phone) && form.code.length >= 6;
+}
 
 /** Keeps the digits of what was typed, at most max of them. */
 export function digitsOnly(value: unknown, max: number): string {
@@ -32,10 +36,13 @@ function filteredInput(ev: Event, max: number): string {
 }
 
 export default function LoginPage() {
-  const { control, getValues, setValue, trigger, watch, formState } = useForm<LoginForm>({
-    mode: 'onChange',
-    defaultValues: { phone: '', code: '' },
-  });
+  const [form, setForm] = useState<LoginForm>({ phone: '', code: '' });
+  // The saved values, for the calls that run after the render that started them.
+  const saved = useRef(form);
+  const setField = (name: keyof LoginForm, value: string) => {
+    saved.current = { ...saved.current, [name]: value };
+    setForm(saved.current);
+  };
   const [agreed, setAgreed] = useState(false);
   const [counting, setCounting] = useState(false);
   const [secondsLeft, setSecondsLeft] = useState(COUNTDOWN_SECONDS);
@@ -58,8 +65,7 @@ export default function LoginPage() {
     };
   }, []);
 
-  const phone = watch('phone');
-  const phoneValid = phoneRegExp.test(phone);
+  const phoneValid = phoneRegExp.test(form.phone);
 
   const startCountdown = () => {
     countingRef.current = true;
@@ -84,7 +90,7 @@ export default function LoginPage() {
     if (countingRef.current) return;
     let sent: string | undefined;
     try {
-      sent = await sendVerifyCode(getValues('phone'));
+      sent = await sendVerifyCode(saved.current.phone);
     } catch {
       // Shown by the request itself; the user may try again at once. The failure is not
       // printed: its request carries the number and its answer may carry the code.
@@ -92,12 +98,12 @@ export default function LoginPage() {
       return;
     }
     if (!mounted.current) return;
-    if (sent) setValue('code', digitsOnly(sent, 6), { shouldValidate: true, shouldDirty: true });
+    if (sent) setField('code', digitsOnly(sent, 6));
     startCountdown();
   };
 
-  const handlerAuth = useCallback(async () => {
-    const values = getValues();
+  const handlerAuth = async () => {
+    const values = saved.current;
     try {
       const auth = await authorize(values.phone, values.code);
       AuthorizeManager.loginSuccess(auth.authorization);
@@ -106,7 +112,7 @@ export default function LoginPage() {
       // print the code that went with it.
       console.error('sign-in failed');
     }
-  }, [getValues]);
+  };
 
   const showConfirmAgreementDialog = () => {
     (document.activeElement as HTMLElement | null)?.blur?.();
@@ -120,8 +126,7 @@ export default function LoginPage() {
   };
 
   const login = async () => {
-    const valid = await trigger();
-    if (!valid) return;
+    if (!isFormValid(saved.current)) return;
     if (agreed) await handlerAuth();
     else showConfirmAgreementDialog();
   };
@@ -133,68 +138,52 @@ export default function LoginPage() {
           <img className="login-logo" src={logo} alt="" width={80} height={80} />
           <div className="login-slogan">随时随地 想发就发</div>
 
-          <Controller
-            name="phone"
-            control={control}
-            rules={{ required: true, pattern: phoneRegExp }}
-            render={({ field }) => (
-              <div className="login-field">
-                <IonInput
-                  className="login-input"
-                  name="phone"
-                  value={field.value}
-                  inputmode="numeric"
-                  type="text"
-                  maxlength={11}
-                  placeholder="输入手机号"
-                  autocomplete="tel"
-                  aria-label="手机号"
-                  data-testid="phone-input"
-                  onIonInput={(ev) => field.onChange(filteredInput(ev, 11))}
-                  onIonBlur={field.onBlur}
-                />
-              </div>
-            )}
-          />
+          <div className="login-field">
+            <IonInput
+              className="login-input"
+              name="phone"
+              value={form.phone}
+              inputmode="numeric"
+              type="text"
+              maxlength={11}
+              placeholder="输入手机号"
+              autocomplete="tel"
+              aria-label="手机号"
+              data-testid="phone-input"
+              onIonInput={(ev) => setField('phone', filteredInput(ev, 11))}
+            />
+          </div>
 
-          <Controller
-            name="code"
-            control={control}
-            rules={{ required: true, minLength: 6 }}
-            render={({ field }) => (
-              <div className="login-field">
-                <IonInput
-                  className="login-input"
-                  name="code"
-                  value={field.value}
-                  inputmode="numeric"
-                  type="text"
-                  maxlength={6}
-                  placeholder="请输入验证码"
-                  autocomplete="one-time-code"
-                  aria-label="验证码"
-                  data-testid="code-input"
-                  onIonInput={(ev) => field.onChange(filteredInput(ev, 6))}
-                  onIonBlur={field.onBlur}
-                />
-                <LoadingButton
-                  className="login-sms-button"
-                  text={counting ? `${secondsLeft}S` : '获取验证码'}
-                  busyText=""
-                  size="small"
-                  kind="text"
-                  shape="round"
-                  theme="primary"
-                  brandSpinner
-                  pressedTransparent
-                  padding={0}
-                  disabled={!phoneValid || counting}
-                  onPress={handlerSendVerifyCode}
-                  testId="sms-button"
-                />
-              </div>
-            )}
-          />
+          <div className="login-field">
+            <IonInput
+              className="login-input"
+              name="code"
+              value={form.code}
+              inputmode="numeric"
+              type="text"
+              maxlength={6}
+              placeholder="请输入验证码"
+              autocomplete="one-time-code"
+              aria-label="验证码"
+              data-testid="code-input"
+              onIonInput={(ev) => setField('code', filteredInput(ev, 6))}
+            />
+            <LoadingButton
+              className="login-sms-button"
+              text={counting ? `${secondsLeft}S` : '获取验证码'}
+              busyText=""
+              size="small"
+              kind="text"
+              shape="round"
+              theme="primary"
+              brandSpinner
+              pressedTransparent
+              padding={0}
+              disabled={!phoneValid || counting}
+              onPress={handlerSendVerifyCode}
+              testId="sms-button"
+            />
+          </div>
 
           <div className="login-button-box">
             <LoadingButton
@@ -204,7 +193,7 @@ export default function LoginPage() {
               shape="rectangle"
               theme="primary"
               fullWidth
-              disabled={!formState.isValid}
+              disabled={!isFormValid(form)}
               onPress={login}
               testId="login-button"
             />
