@@ -2,7 +2,10 @@ import { createRoot } from 'react-dom/client';
 import { App } from './app';
 import { ApiConfig } from './config/api_config';
 import { installNavigator } from './router/navigator_platform';
+import { startHomeLoads } from './pages/home/home_loads';
+import { AppRoutes } from './router/routes';
 import { AppKitTheme } from './theme/app_kit_theme';
+import { AuthorizeManager } from './utils/authorize_manager';
 import { Injection } from './utils/injection';
 import { AppLogger } from './utils/log';
 import { packageInfoManager } from './utils/package_info_manager';
@@ -11,23 +14,37 @@ import { allowPortraitOnly } from './utils/platform/orientation';
 import { holdSplash, removeSplash } from './utils/platform/splash_screen';
 import { runStartUp } from './utils/platform/start_up';
 
-// The order is load-bearing: the store must be registered before the token is read, the kit
-// theme loaded before the root is first built, and the version known before the first request.
+// The store must be registered before the token is read; the first screen after the start screen
+// follows from the token, so its chunk is fetched from then on, while the version check runs.
+async function registerStore(): Promise<void> {
+  await Injection.initialize();
+  AppRoutes.preload(AuthorizeManager.checkLogin() ? '/home' : '/login');
+}
+
+// The log's file store is no part of the first frame: it opens once that frame is painted.
+function afterFirstPaint(run: () => void): void {
+  requestAnimationFrame(() => setTimeout(run, 0));
+}
+
+// What the order must keep: the store registered before the token is read, the kit theme loaded
+// before the root is first built, and the version known before the first request (which the root's
+// start screen sends). Steps that depend on none of each other run together.
 async function main(): Promise<void> {
   await runStartUp({
     holdSplash,
     removeSplash,
     steps: [
-      () => Injection.initialize(),
-      () => AppKitTheme.init(),
-      () => packageInfoManager.init(),
-      () => AppLogger.init(),
-      () => allowPortraitOnly(),
+      async () => {
+        await Promise.all([registerStore(), AppKitTheme.init(), packageInfoManager.init(), allowPortraitOnly()]);
+      },
       () => ApiConfig.verify(),
       () => {
         installNavigator();
         setUpKeyboard();
         createRoot(document.getElementById('root')!).render(<App />);
+        // Signed in, the home screen's first loads need nothing more than the token and the version.
+        startHomeLoads();
+        afterFirstPaint(() => void AppLogger.init());
       },
     ],
   });

@@ -1,8 +1,5 @@
 import type { ComponentType } from 'react';
 import Layout from '../pages/layout';
-import HomePage from '../pages/home/home_page';
-import LoginPage from '../pages/login/login_page';
-import LogViewerScreen from '../pages/log/log_page';
 import { AuthorizeMiddleware } from './authorize_middleware';
 import type { RouteName } from './route_names';
 
@@ -11,9 +8,9 @@ type AnyComponent = ComponentType<any>;
 
 export type AppRoute = {
   readonly name: RouteName;
-  /** The screen, present from the start for the routes of the first screens. */
+  /** The screen, present from the start, or once its module has loaded. */
   readonly component?: AnyComponent;
-  /** Loads the screen's module on first entry; heavy screens stay out of the first bundle. */
+  /** Loads the screen's module on first entry, so each screen is a chunk of its own. */
   readonly load?: () => Promise<{ default: AnyComponent }>;
   /** Fixed properties the screen receives. */
   readonly props?: Readonly<Record<string, unknown>>;
@@ -22,19 +19,58 @@ export type AppRoute = {
   readonly needsArg?: boolean;
 };
 
+/**
+ * A screen in a chunk of its own. Its module is fetched once, whoever asks first (start-up may ask
+ * ahead of the navigation); once it is there the route offers it as its component, so the screen is
+ * drawn at once without a loading frame.
+ */
+function lazy(
+  name: RouteName,
+  importer: () => Promise<{ default: AnyComponent }>,
+  rest: Omit<AppRoute, 'name' | 'component' | 'load'> = {},
+): AppRoute {
+  let component: AnyComponent | undefined;
+  let pending: Promise<{ default: AnyComponent }> | undefined;
+  const load = () => {
+    pending ??= importer().then(
+      (m) => {
+        component = m.default;
+        return m;
+      },
+      (err: unknown) => {
+        // A failed fetch may be tried again on the next entry.
+        pending = undefined;
+        throw err;
+      },
+    );
+    return pending;
+  };
+  return {
+    name,
+    get component() {
+      return component;
+    },
+    load,
+    ...rest,
+  };
+}
+
 let table: readonly AppRoute[] | null = null;
 
 export const AppRoutes = {
   get routes(): readonly AppRoute[] {
     table ??= [
       { name: '/', component: Layout },
-      { name: '/home', component: HomePage, props: { title: '墨岚舟 Lite' }, guard: (r) => AuthorizeMiddleware.redirect(r) },
-      { name: '/login', component: LoginPage },
-      { name: '/agreement', load: () => import('../pages/setting/user_agreement') },
-      { name: '/newSingleVideo', load: () => import('../pages/publish/new_single_video_publish') },
-      { name: '/about', load: () => import('../pages/about/about_page') },
-      { name: '/video_editor', load: () => import('../pages/publish/video_cover'), needsArg: true },
-      { name: '/log', component: LogViewerScreen },
+      lazy('/home', () => import('../pages/home/home_page'), {
+        props: { title: '墨岚舟 Lite' },
+        guard: (r) => AuthorizeMiddleware.redirect(r),
+      }),
+      lazy('/login', () => import('../pages/login/login_page')),
+      lazy('/agreement', () => import('../pages/setting/user_agreement')),
+      lazy('/newSingleVideo', () => import('../pages/publish/new_single_video_publish')),
+      lazy('/about', () => import('../pages/about/about_page')),
+      lazy('/video_editor', () => import('../pages/publish/video_cover'), { needsArg: true }),
+      lazy('/log', () => import('../pages/log/log_page')),
     ];
     return table;
   },
@@ -44,5 +80,11 @@ export const AppRoutes = {
   /** The guard chain for the navigator: the route to enter instead, or nothing. */
   redirect(route: RouteName): RouteName | undefined {
     return AppRoutes.find(route)?.guard?.(route);
+  },
+  /** Starts fetching a screen's chunk ahead of the navigation to it. */
+  preload(route: RouteName): void {
+    AppRoutes.find(route)
+      ?.load?.()
+      .catch(() => undefined);
   },
 };

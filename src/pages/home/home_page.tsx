@@ -16,6 +16,7 @@ import type { Team } from '../../types/team';
 import { AuthorizeManager } from '../../utils/authorize_manager';
 import { NetworkManager } from '../../utils/network_manager';
 import { onForegroundChange } from '../../utils/platform/app_lifecycle';
+import { takeEarlyInfo } from './home_loads';
 import { OnlineCount } from './online_count';
 import { TaskList, type TaskListHandle } from './task_list';
 import { showTeamList } from './team_list';
@@ -72,9 +73,10 @@ export default function HomePage(_props: HomePageProps) {
   const { data: team, reload: initInfo } = useLoad(
     async (isCurrent, how: InfoLoad = 'show') => {
       const before = team?.id;
-      const user = await userInfo();
+      const early = takeEarlyInfo();
+      const user = await (early?.user ?? userInfo());
       if (isCurrent()) ensureAppController().controller.getState().set(user);
-      const next = await teamInfo(user.latestTeamId);
+      const next = await (early?.team ?? teamInfo(user.latestTeamId));
       if (isCurrent()) {
         setInfoFailed(false);
         const list = taskListRef.current;

@@ -31,6 +31,7 @@ import { showTaskChildListDialog, TaskStatusIcon, WaitingTag } from './task_chil
 import { parseDesc } from './task_desc';
 import { isFinalJob, useFollowUp } from './task_follow';
 import { TaskPager, type FollowResult, type TaskListState, type TaskLoadResult } from './task_paging';
+import { takeEarlyFirstPage } from './home_loads';
 import './home.css';
 
 export type TaskListHandle = {
@@ -51,7 +52,8 @@ export type TaskListProps = {
   onRetry?: () => void;
 };
 
-const fetchTaskPage = (page: number, size: number) => taskList({ page, size });
+const fetchTaskPage = (page: number, size: number) =>
+  (page === 1 ? takeEarlyFirstPage() : undefined) ?? taskList({ page, size });
 const followRules = { idOf: (task: TaskWrapper) => task.id, isFinal: isFinalJob };
 
 /** Shown in place of the empty view while nothing could be loaded: no jobs is not the same as no answer. */
