@@ -90,6 +90,7 @@ export type LoggerOptions = {
 
 export class Logger implements AppLoggerApi {
   private initialised = false;
+  private opening: Promise<void> | undefined;
   private logFile: string | undefined;
   private writes: Promise<void> = Promise.resolve();
   private readonly now: () => Date;
@@ -105,8 +106,12 @@ export class Logger implements AppLoggerApi {
     return this.logFile;
   }
 
-  async init(): Promise<void> {
-    if (this.initialised) return;
+  init(): Promise<void> {
+    this.opening ??= this.open();
+    return this.opening;
+  }
+
+  private async open(): Promise<void> {
     try {
       const base = await this.opts.fs.externalDir();
       if (base === null) {
@@ -168,6 +173,8 @@ export class Logger implements AppLoggerApi {
 
   async getRecentLogs(): Promise<string> {
     try {
+      // Start-up opens the file after the first paint; a screen that reads the log sooner waits for it.
+      await this.opening;
       if (this.logFile === undefined) throw new Error('the log file was never chosen');
       await this.writes;
       if (!(await this.opts.fs.exists(this.logFile))) return 'No logs found';
