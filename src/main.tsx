@@ -3,6 +3,7 @@ import { App } from './app';
 import { ApiConfig } from './config/api_config';
 import { installNavigator } from './router/navigator_platform';
 import { startHomeLoads } from './pages/home/home_loads';
+import { startVersionRequest } from './pages/start_version';
 import { AppRoutes } from './router/routes';
 import { AppKitTheme } from './theme/app_kit_theme';
 import { AuthorizeManager } from './utils/authorize_manager';
@@ -39,11 +40,13 @@ async function main(): Promise<void> {
       },
       () => ApiConfig.verify(),
       () => {
+        // The start screen's version check, and signed in the home screen's first loads, need nothing
+        // more than the token and the version: they go out while the root is built.
+        startVersionRequest();
+        startHomeLoads();
         installNavigator();
         setUpKeyboard();
         createRoot(document.getElementById('root')!).render(<App />);
-        // Signed in, the home screen's first loads need nothing more than the token and the version.
-        startHomeLoads();
         afterFirstPaint(() => void AppLogger.init());
       },
     ],

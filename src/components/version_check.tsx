@@ -3,7 +3,7 @@ import { showDialog, showToast, type DialogHandle } from './overlays';
 import { EnvelopeError, HttpClientError } from '../network/http_client';
 import { startAppUpdate, type AppUpdateEvent } from '../utils/app_update';
 import { AppLogger } from '../utils/log';
-import type { LatestVersion } from '../types/version';
+import type { LatestVersion, Version } from '../types/version';
 import { ProgressDialog, UpdateDialog } from './update_dialogs';
 
 export type { LatestVersion };
@@ -24,12 +24,13 @@ function errorText(error: unknown): string {
 /**
  * Asks the service whether a newer version exists and offers it. With onCancel the check is
  * silent (start-up) and onCancel runs when a not-forced update is declined; without it the
- * outcome is reported to the user. Never fails.
+ * outcome is reported to the user. `asked` is the service's answer when the request was sent ahead.
+ * Never fails.
  */
-export async function checkVersion(onCancel?: () => void): Promise<LatestVersion> {
+export async function checkVersion(onCancel?: () => void, asked?: Promise<Version>): Promise<LatestVersion> {
   let version;
   try {
-    version = await getVersion();
+    version = await (asked ?? getVersion());
   } catch (error) {
     console.error(`version check failed: ${errorText(error)}`);
     if (!onCancel) showToast(describeFailure(error), 'middle');

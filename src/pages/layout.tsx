@@ -1,9 +1,10 @@
-import { IonContent, IonPage } from '@ionic/react';
+import { IonPage } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import logo from '../assets/images/icon_login_logo.png';
 import { GlobalLoading } from '../components/global_loading';
 import { AppNavigator } from '../router/navigator';
 import { checkVersion } from '../components/version_check';
+import { takeVersionRequest } from './start_version';
 import './layout.css';
 
 const goHome = () => AppNavigator.replaceAll('/home');
@@ -11,7 +12,7 @@ const goHome = () => AppNavigator.replaceAll('/home');
 /** Start-up: a silent version check, then the update dialog or the home route. */
 export async function versionCheck(onDone: () => void): Promise<void> {
   try {
-    const result = await checkVersion(goHome);
+    const result = await checkVersion(goHome, takeVersionRequest());
     onDone();
     if (result.isUpdate !== true) goHome();
   } catch (error) {
@@ -32,7 +33,7 @@ export default function Layout() {
 
   return (
     <IonPage id="layout-page">
-      <IonContent className="layout-content" scrollY={false}>
+      <div className="layout-content">
         <div className="layout-brand">
           <img className="layout-logo" src={logo} alt="" width={80} height={80} />
           <div className="layout-slogan">随时随地 想发就发</div>
@@ -42,7 +43,7 @@ export default function Layout() {
             <GlobalLoading text="加载中" />
           </div>
         )}
-      </IonContent>
+      </div>
     </IonPage>
   );
 }
