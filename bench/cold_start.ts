@@ -157,6 +157,23 @@ const HEAVY: { label: string; test: RegExp }[] = [
   { label: 'agreement screen', test: /src\/pages\/setting\/user_agreement/ },
 ];
 
+// Code that has no place anywhere in the app's bundle, first screen or not: the HTTP library the client
+// replaced, and the node transport that only the tests use (with node's own modules behind it).
+const NEVER_BUNDLED: { label: string; test: RegExp }[] = [
+  { label: 'axios', test: /node_modules\/axios\// },
+  { label: 'node test transport', test: /src\/network\/transport\.node/ },
+  { label: "node's built-in modules", test: /__vite-browser-external|^(node:)?(http|https|net|stream)$/ },
+];
+
+/** Every chunk that holds one of the modules above, by label. */
+export function notInBundle(chunks: ChunkInfo[]): string[] {
+  const found = new Set<string>();
+  for (const c of chunks) {
+    for (const id of Object.keys(c.modules)) for (const n of NEVER_BUNDLED) if (n.test.test(id)) found.add(`${n.label} in ${c.fileName}`);
+  }
+  return [...found];
+}
+
 function groupOf(id: string): string {
   const m = /node_modules\/((?:@[^/]+\/)?[^/]+)\/(.*)/.exec(id);
   if (m) return m[1]!;

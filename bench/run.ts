@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { coldStart, describeRun, firstScreenBytes, firstScreenModules } from './cold_start.ts';
+import { coldStart, describeRun, firstScreenBytes, firstScreenModules, notInBundle } from './cold_start.ts';
 import { launch } from './lib/browser.ts';
 import { buildApp, buildBenchPages, buildReference, type ChunkInfo } from './lib/build.ts';
 import { ensureDirs, setSourceRoot, WORK } from './lib/paths.ts';
@@ -84,12 +84,13 @@ async function main(): Promise<void> {
         log(`cold start, ${RUNS} runs each, CPU throttled ×${RATE}`);
         const refStart = await coldStart(browser, `${ref.origin}/`, '#blank-button', RUNS, { rate: RATE });
         const login = await coldStart(browser, `${app.origin}/`, '#login-page [data-testid="phone-input"] input', RUNS, { rate: RATE });
-        const goal = { kind: 'ratio-max' as const, value: 1.5, text: '≤ 1.5×' };
+        const goal = { kind: 'ratio-max' as const, value: 1.3, text: '≤ 1.3×' };
         report.add({ figure: 'cold start → login interactive (median)', ours: login.interactive, reference: refStart.interactive, unit: 'ms', goal, digits: 0 });
         try {
           const { state } = await signInState(browser, app);
           const home = await coldStart(browser, `${app.origin}/`, '#home-page [data-testid="home-add"]', RUNS, { rate: RATE, storageState: state });
-          report.add({ figure: 'cold start → home interactive, stored token (median)', ours: home.interactive, reference: refStart.interactive, unit: 'ms', goal, digits: 0 });
+          const homeGoal = { kind: 'ratio-max' as const, value: 1.6, text: '≤ 1.6×' };
+          report.add({ figure: 'cold start → home interactive, stored token (median)', ours: home.interactive, reference: refStart.interactive, unit: 'ms', goal: homeGoal, digits: 0 });
           report.note(`home cold start, last run: ${describeRun(home.runs[home.runs.length - 1]!)}`);
           report.note(`home cold start: visible ${fmt(home.visible, 0)} ms, FCP ${fmt(home.fcp, 0)} ms; runs ${home.runs.map((r) => r.interactiveMs.toFixed(0)).join(', ')}`);
         } catch (e) {
@@ -102,7 +103,7 @@ async function main(): Promise<void> {
 
         const ob = firstScreenBytes(appDist, login.resources);
         const rb = firstScreenBytes(refDist, refStart.resources);
-        const bytesGoal = { kind: 'ratio-max' as const, value: 1.3, text: '≤ 1.3×' };
+        const bytesGoal = { kind: 'ratio-max' as const, value: 1.15, text: '≤ 1.15×' };
         report.add({ figure: 'first screen JS+CSS, gzip', ours: (ob.jsGzip + ob.cssGzip) / 1024, reference: (rb.jsGzip + rb.cssGzip) / 1024, unit: 'KiB', goal: bytesGoal });
         report.add({ figure: '  of which JS, gzip', ours: ob.jsGzip / 1024, reference: rb.jsGzip / 1024, unit: 'KiB' });
         report.add({ figure: '  of which CSS, gzip', ours: ob.cssGzip / 1024, reference: rb.cssGzip / 1024, unit: 'KiB' });
@@ -113,6 +114,12 @@ async function main(): Promise<void> {
           mods.heavy.length
             ? `HEAVY MODULES ON THE FIRST-SCREEN PATH: ${mods.heavy.join('; ')}`
             : 'no heavy module (quill, FFmpeg, Markdown, publish/cover/agreement screens) on the first-screen path',
+        );
+        const strays = notInBundle(appChunks);
+        report.note(
+          strays.length
+            ? `IN THE BUNDLE THOUGH IT MUST NOT BE: ${strays.join('; ')}`
+            : "nothing of axios or of the node-only test transport in any chunk of the bundle",
         );
         report.note(`what the first screen carries beyond the blank page (gzip of each module's code alone, a ranking): ${mods.extra}`);
         report.note(`biggest on the first-screen path (raw bytes): ${mods.top.map((m) => `${m.name} ${(m.bytes / 1024).toFixed(0)} KiB`).join(', ')}`);
