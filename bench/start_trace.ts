@@ -34,16 +34,12 @@ try {
   const state = home ? (await signInState(browser, svc)).state : undefined;
   for (let run = 0; run < 3; run++) {
     const ctx = await phoneContext(browser, state ? { storageState: state } : {});
-    const { page, cdp } = await throttledPage(ctx, 4);
-    const events: Ev[] = [];
-    cdp.on('Tracing.dataCollected', (d: { value: Ev[] }) => events.push(...d.value));
-    const complete = new Promise<void>((r) => cdp.once('Tracing.tracingComplete', () => r()));
-    await cdp.send('Tracing.start', { categories: 'devtools.timeline,v8.execute,disabled-by-default-devtools.timeline', transferMode: 'ReportEvents' });
+    const { page } = await throttledPage(ctx, 4);
+    await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute'] });
     await page.goto(`http://127.0.0.1:${PORT}/`, { waitUntil: 'commit' });
     await page.waitForSelector(target, { state: 'visible', timeout: 60_000 });
     await page.waitForTimeout(300);
-    await cdp.send('Tracing.end');
-    await complete;
+    const events = (JSON.parse((await browser.stopTracing()).toString()) as { traceEvents: Ev[] }).traceEvents;
     if (run === 2) report(events);
     await ctx.close();
   }
