@@ -1,7 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import { App } from './app';
 import { ApiConfig } from './config/api_config';
-import { installNavigator } from './router/navigator_platform';
+import { initialRoute, installNavigator } from './router/navigator_platform';
 import { startHomeLoads } from './pages/home/home_loads';
 import { startVersionRequest } from './pages/start_version';
 import { AppRoutes } from './router/routes';
@@ -15,11 +15,15 @@ import { allowPortraitOnly } from './utils/platform/orientation';
 import { holdSplash, removeSplash } from './utils/platform/splash_screen';
 import { runStartUp } from './utils/platform/start_up';
 
+// Opened at the start screen (as the app always is; a browser may open another address), the start
+// screen's work and what follows it can begin ahead.
+const fromStart = initialRoute(window.location.pathname) === '/';
+
 // The store must be registered before the token is read; the first screen after the start screen
 // follows from the token, so its chunk is fetched from then on, while the version check runs.
 async function registerStore(): Promise<void> {
   await Injection.initialize();
-  AppRoutes.preload(AuthorizeManager.checkLogin() ? '/home' : '/login');
+  if (fromStart) AppRoutes.preload(AuthorizeManager.checkLogin() ? '/home' : '/login');
 }
 
 // The log's file store is no part of the first frame: it opens once that frame is painted.
@@ -42,8 +46,10 @@ async function main(): Promise<void> {
       () => {
         // The start screen's version check, and signed in the home screen's first loads, need nothing
         // more than the token and the version: they go out while the root is built.
-        startVersionRequest();
-        startHomeLoads();
+        if (fromStart) {
+          startVersionRequest();
+          startHomeLoads();
+        }
         installNavigator();
         setUpKeyboard();
         createRoot(document.getElementById('root')!).render(<App />);
