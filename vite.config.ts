@@ -62,10 +62,11 @@ export function ffmpegCore(): Plugin {
   };
 }
 
-// The plugins start-up and the first screen call (store, orientation, network), with the core. The log's
-// files open after the first paint, so the file plugin is fetched then.
+// The plugins start-up and the first screen call (store, log files, orientation, network), with the core. The
+// log's files open after the first paint, yet fetching their plugin then cost two more round trips just while
+// the first screen was being drawn.
 const STARTUP_PLUGINS =
-  /\/node_modules\/(@capacitor\/(core|synapse|screen-orientation|network)|@aparajita\/capacitor-secure-storage)\//;
+  /\/node_modules\/(@capacitor\/(core|synapse|filesystem|screen-orientation|network)|@aparajita\/capacitor-secure-storage)\//;
 
 export default defineConfig({
   plugins: [react(), ffmpegCore(), nativeBuildCheck()],

@@ -26,9 +26,12 @@ async function registerStore(): Promise<void> {
   if (fromStart) AppRoutes.preload(AuthorizeManager.checkLogin() ? '/home' : '/login');
 }
 
-// The log's file store is no part of the first frame: it opens once that frame is painted.
+// The log's file store is no part of the first frame: it opens once that frame is painted, when the
+// main thread has a moment (the first screen after the start screen is usually drawn by then).
 function afterFirstPaint(run: () => void): void {
-  requestAnimationFrame(() => setTimeout(run, 0));
+  const idle = (fn: () => void) =>
+    typeof requestIdleCallback === 'function' ? requestIdleCallback(fn, { timeout: 1000 }) : setTimeout(fn, 0);
+  requestAnimationFrame(() => setTimeout(() => idle(run), 0));
 }
 
 // What the order must keep: the store registered before the token is read, the kit theme loaded
