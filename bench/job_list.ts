@@ -211,9 +211,9 @@ async function traceBreakdown(browser: Browser, page: Page, cdp: CDPSession, dis
 
 // Changes tried on the live page to find what makes frames slow; each is undone before the next.
 const VARIANTS: { name: string; css?: string; eager?: boolean }[] = [
-  { name: 'without content-visibility on the cards', css: '.task-card { content-visibility: visible !important; contain-intrinsic-size: none !important; }' },
-  { name: 'covers loaded eagerly (no loading=lazy)', eager: true },
-  { name: 'both', css: '.task-card { content-visibility: visible !important; contain-intrinsic-size: none !important; }', eager: true },
+  { name: 'cards on layers of their own (will-change: transform)', css: '.task-card { will-change: transform; }' },
+  { name: 'strict containment of the cards', css: '.task-card { contain: strict; }' },
+  { name: 'both', css: '.task-card { will-change: transform; contain: strict; }' },
 ];
 
 async function tryVariants(page: Page, cdp: CDPSession, distance: number, speed: number, rate: number): Promise<string> {

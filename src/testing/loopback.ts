@@ -3,8 +3,8 @@
 import http, { type IncomingHttpHeaders, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { afterAll, beforeAll, beforeEach, vi } from 'vitest';
-import { setTransportForTests } from '../http_client';
-import { nodeSend } from '../transport.node';
+import { setTransportForTests } from '../network/http_client';
+import { nodeSend } from '../network/transport.node';
 import { resetFakes } from './fakes';
 
 export type Recorded = {

@@ -1,12 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
-import { session } from '../../network/testing/fakes';
-import { sendJson, setUpLoopback } from '../../network/testing/loopback';
+import { session } from '../../testing/fakes';
+import { sendJson, setUpLoopback } from '../../testing/loopback';
 import { startHomeLoads, takeEarlyFirstPage, takeEarlyInfo, takeEarlyOnlineCount } from './home_loads';
 
-vi.mock('../../utils/toast', async () => (await import('../../network/testing/fakes')).toastModule);
-vi.mock('../../utils/log', async () => (await import('../../network/testing/fakes')).logModule);
-vi.mock('../../utils/authorize_manager', async () => (await import('../../network/testing/fakes')).authorizeModule);
-vi.mock('@capacitor/network', async () => (await import('../../network/testing/fakes')).networkModule);
+vi.mock('../../utils/toast', async () => (await import('../../testing/fakes')).toastModule);
+vi.mock('../../utils/log', async () => (await import('../../testing/fakes')).logModule);
+vi.mock('../../utils/authorize_manager', async () => (await import('../../testing/fakes')).authorizeModule);
+vi.mock('@capacitor/network', async () => (await import('../../testing/fakes')).networkModule);
 
 const server = setUpLoopback();
 

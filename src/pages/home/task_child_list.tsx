@@ -22,7 +22,7 @@ const statusIcons: Record<StatusIconName, string> = {
 };
 
 // Drawn as backgrounds: the job list shows one per card, and an <img> costs a load event each time a card appears.
-const statusIconStyles = Object.fromEntries(
+export const statusIconStyles = Object.fromEntries(
   Object.entries(statusIcons).map(([name, url]) => [name, { backgroundImage: cssUrl(url) }]),
 ) as Record<StatusIconName, { backgroundImage: string }>;
 

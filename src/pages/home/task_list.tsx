@@ -14,23 +14,20 @@ import {
   useEffect,
   useImperativeHandle,
   useLayoutEffect,
-  useMemo,
   useRef,
   useState,
+  type MouseEvent,
   type Ref,
   type RefObject,
 } from 'react';
 import { taskList } from '../../api/api_service';
 import taskEmptyPng from '../../assets/images/task-empty.png';
 import type { TaskWrapper } from '../../types/task';
-import { cssUrl } from '../../utils/css_url';
-import { getPlatformForName, platformIconUrl } from '../../utils/platforms';
-import { w } from '../../utils/screen_util';
-import { taskSetBadge } from './task_badges';
-import { showTaskChildListDialog, TaskStatusIcon, WaitingTag } from './task_child_list';
-import { parseDesc } from './task_desc';
+import { PoolCard } from './pool_card';
+import { showTaskChildListDialog } from './task_child_list';
 import { isFinalJob, useFollowUp } from './task_follow';
 import { TaskPager, type FollowResult, type TaskListState, type TaskLoadResult } from './task_paging';
+import { CARD_GAP, CARD_PITCH, cardJobs, firstShown, poolSize } from './task_pool';
 import { takeEarlyFirstPage } from './home_loads';
 import './home.css';
 
@@ -68,75 +65,9 @@ function LoadFailed({ onRetry }: { onRetry: () => void }) {
   );
 }
 
-// Every card has the same height, so only the cards near the screen are drawn and spacers stand in for the rest;
-// hundreds of loaded jobs then cost no more to scroll than ten. Design units; the CSS uses the same numbers.
-const CARD_HEIGHT = 124;
-const CARD_GAP = 12;
-const CARD_PITCH = CARD_HEIGHT + CARD_GAP;
-const LIST_PADDING_TOP = 12;
-const OVERSCAN = 6;
-const WINDOW_STEP = 4;
-const INITIAL_WINDOW = 16;
-
-type Window = { readonly start: number; readonly end: number };
-
-function spacer(cards: number) {
-  return cards > 0 ? <div className="task-spacer" style={{ height: `calc(${cards * CARD_PITCH}px * var(--wf, 1))` }} /> : null;
-}
-
-// Pictures are backgrounds rather than <img>: a card then has a handful of nodes and no load events to dispatch,
-// which is what scrolling through hundreds of jobs pays for each card that comes into view.
-const TaskCard = memo(function TaskCard({ task, onOpen }: { task: TaskWrapper; onOpen: (id: string) => void }) {
-  const badge = taskSetBadge(task.taskSetStatus);
-  return (
-    <div className="task-card" data-testid="task-card" data-task-id={task.id} onClick={() => onOpen(task.id)}>
-      <div
-        className="task-cover"
-        role={task.coverUrl ? 'img' : undefined}
-        style={task.coverUrl ? { backgroundImage: cssUrl(task.coverUrl) } : undefined}
-      />
-      <div className="task-card-body">
-        <div>
-          <div className="task-desc" data-testid="task-desc">
-            {parseDesc(task.desc ?? '', task.descRich)}
-          </div>
-          <div className="task-platforms">
-            {task.platforms.map((name, i) => {
-              const platform = getPlatformForName(name);
-              return (
-                <span
-                  key={i}
-                  className="task-platform"
-                  role="img"
-                  aria-label={name}
-                  data-platform={platform.code}
-                  style={{ backgroundImage: cssUrl(platformIconUrl(platform.code)) }}
-                />
-              );
-            })}
-          </div>
-        </div>
-        <div className="task-state">
-          {task.distributionStatus === '0' ? (
-            <WaitingTag />
-          ) : (
-            <TaskStatusIcon status={badge.status} label={badge.label} showLabel />
-          )}
-        </div>
-      </div>
-    </div>
-  );
-});
-
-// A job that moved between two page loads can come twice; each copy still needs its own key.
-function withKeys(items: readonly TaskWrapper[]): [string, TaskWrapper][] {
-  const seen = new Map<string, number>();
-  return items.map((task) => {
-    const n = seen.get(task.id) ?? 0;
-    seen.set(task.id, n + 1);
-    return [n === 0 ? task.id : `${task.id}#${n}`, task];
-  });
-}
+// Every card has the same height, so a fixed pool of cards, each placed at its job's position, stands for the whole
+// list (task_pool.ts).
+const designPx = (units: number) => `calc(${units}px * var(--wf, 1))`;
 
 type TaskCardsProps = {
   content: RefObject<HTMLIonContentElement | null>;
@@ -145,80 +76,100 @@ type TaskCardsProps = {
   onOpen: (id: string) => void;
 };
 
-// The window moves in steps of a few cards, so scrolling redraws the list only now and then.
-function windowFor(scrollTop: number, viewport: number, count: number): Window {
-  const pitch = w(CARD_PITCH);
-  const first = Math.floor(scrollTop / pitch);
-  const last = Math.ceil((scrollTop + viewport) / pitch);
-  const start = Math.max(0, Math.floor(first / WINDOW_STEP) * WINDOW_STEP - OVERSCAN);
-  const end = Math.min(count, Math.ceil(last / WINDOW_STEP) * WINDOW_STEP + OVERSCAN);
-  return { start: Math.min(start, count), end: Math.max(Math.min(start, count), end) };
-}
-
 const TaskCards = memo(function TaskCards({ content, items, hasMore, onOpen }: TaskCardsProps) {
-  const cardsRef = useRef<HTMLDivElement>(null);
-  const [view, setView] = useState<Window>({ start: 0, end: INITIAL_WINDOW });
-  // Where the cards start in the scroller and how high the scroller is change only with the layout, so they are read
-  // then; a scroll event costs one scrollTop read, and a redraw only when the window has moved.
-  const geo = useRef({ scroller: null as HTMLElement | null, offset: 0, viewport: 0, count: items.length, view });
+  const poolRef = useRef<HTMLDivElement>(null);
+  // A scroll event only asks for a frame; the frame reads scrollTop once and refills only the cards whose jobs
+  // changed. Where the cards start is fixed by the list's padding and the scroller's height comes from a resize
+  // observer, so nothing here makes the browser lay the page out ahead of its frame.
+  const geo = useRef({
+    scroller: null as HTMLElement | null,
+    items,
+    pool: poolSize(0),
+    first: 0,
+    frame: 0,
+    cards: [] as PoolCard[],
+  });
 
-  const measure = useCallback(() => {
+  const fill = useCallback(() => {
     const g = geo.current;
-    const cards = cardsRef.current;
-    if (!g.scroller || !cards) return;
-    g.offset =
-      cards.getBoundingClientRect().top - g.scroller.getBoundingClientRect().top + g.scroller.scrollTop + w(LIST_PADDING_TOP);
-    g.viewport = g.scroller.clientHeight;
+    const host = poolRef.current;
+    if (!host) return;
+    const jobs = cardJobs(g.first, g.items.length, g.pool);
+    while (g.cards.length < jobs.length) {
+      const card = new PoolCard();
+      host.append(card.root);
+      g.cards.push(card);
+    }
+    while (g.cards.length > jobs.length) g.cards.pop()!.root.remove();
+    jobs.forEach((k, slot) => g.cards[slot]!.show(g.items[k]!, k));
   }, []);
 
-  const update = useCallback(() => {
+  const place = useCallback(() => {
     const g = geo.current;
-    if (!g.scroller) return;
-    const next = windowFor(g.scroller.scrollTop - g.offset, g.viewport, g.count);
-    if (next.start === g.view.start && next.end === g.view.end) return;
-    g.view = next;
-    setView(next);
-  }, []);
+    g.frame = 0;
+    const next = g.scroller ? firstShown(g.scroller.scrollTop, g.items.length, g.pool) : 0;
+    if (next === g.first) return;
+    g.first = next;
+    fill();
+  }, [fill]);
+
+  const schedule = useCallback(() => {
+    const g = geo.current;
+    if (g.frame === 0) g.frame = requestAnimationFrame(place);
+  }, [place]);
 
   useEffect(() => {
+    const g = geo.current;
     let live = true;
     let scroller: HTMLElement | null = null;
-    const onResize = () => {
-      measure();
-      update();
-    };
+    let observer: ResizeObserver | null = null;
     void content.current?.getScrollElement().then((el) => {
       if (!live) return;
       scroller = el;
-      geo.current.scroller = el;
-      el.addEventListener('scroll', update, { passive: true });
-      window.addEventListener('resize', onResize);
-      onResize();
+      g.scroller = el;
+      el.addEventListener('scroll', schedule, { passive: true });
+      observer = new ResizeObserver((entries) => {
+        const next = poolSize(entries[entries.length - 1]?.contentRect.height ?? 0);
+        if (next === g.pool) return;
+        g.pool = next;
+        g.first = Math.max(0, Math.min(g.first, g.items.length - next));
+        fill();
+        schedule();
+      });
+      observer.observe(el);
     });
     return () => {
       live = false;
-      scroller?.removeEventListener('scroll', update);
-      window.removeEventListener('resize', onResize);
+      scroller?.removeEventListener('scroll', schedule);
+      observer?.disconnect();
+      cancelAnimationFrame(g.frame);
+      g.frame = 0;
     };
-  }, [content, measure, update]);
+  }, [content, fill, schedule]);
 
-  // A load changes the number of cards; a reload may also shorten the list under the scroll position.
+  // A load changes the jobs; a reload may also shorten the list under the scroll position.
   useLayoutEffect(() => {
-    geo.current.count = items.length;
-    measure();
-    update();
-  }, [items, measure, update]);
+    const g = geo.current;
+    g.items = items;
+    g.first = Math.max(0, Math.min(g.first, items.length - g.pool));
+    fill();
+    schedule();
+  }, [items, fill, schedule]);
 
-  const keyed = useMemo(() => withKeys(items), [items]);
-  const start = Math.min(view.start, items.length);
-  const end = Math.min(Math.max(view.end, start), items.length);
+  // One listener for the whole pool: a card's job is read from the card that was tapped.
+  const onClick = (e: MouseEvent<HTMLDivElement>) => {
+    const id = (e.target as HTMLElement).closest('[data-task-id]')?.getAttribute('data-task-id');
+    if (id != null) onOpen(id);
+  };
+
   return (
-    <div className="task-cards" ref={cardsRef}>
-      {spacer(start)}
-      {keyed.slice(start, end).map(([key, task]) => (
-        <TaskCard key={key} task={task} onOpen={onOpen} />
-      ))}
-      {spacer(items.length - end)}
+    <div className="task-cards">
+      <div
+        className="task-pool"
+        ref={poolRef}
+        onClick={onClick}
+        style={{ height: designPx(Math.max(0, items.length * CARD_PITCH - CARD_GAP)) }}
+      />
       {!hasMore && (
         <div className="task-no-more" data-testid="task-no-more">
           没有更多了

@@ -1,0 +1,46 @@
+import { describe, expect, it } from 'vitest';
+import { TASK_PAGE_SIZE } from './task_paging';
+import { CARD_PITCH, cardJobs, firstShown, LIST_PADDING_TOP, poolSize } from './task_pool';
+
+describe('the job list pool', () => {
+  it.each([
+    // [count, pool, first]
+    [500, 12, 0],
+    [500, 12, 1],
+    [500, 12, 13],
+    [500, 12, 488],
+    [7, 12, 0],
+    [12, 12, 0],
+  ])('%s jobs, %s cards, from job %s: every card shows its own job of the window', (count, pool, first) => {
+    const jobs = cardJobs(first, count, pool);
+    const n = Math.min(count, pool);
+    expect(jobs).toHaveLength(n);
+    expect([...jobs].sort((a, b) => a - b)).toEqual(Array.from({ length: n }, (_, i) => first + i));
+  });
+
+  it('moving by one job hands a new job to one card only, and that card is the one whose job left', () => {
+    for (const first of [0, 5, 11, 12, 300]) {
+      const before = cardJobs(first, 500, 12);
+      const after = cardJobs(first + 1, 500, 12);
+      const changed = before.map((j, s) => (j !== after[s] ? s : -1)).filter((s) => s >= 0);
+      expect(changed).toEqual([before.indexOf(first)]);
+      expect(after[changed[0]!]).toBe(first + 12);
+    }
+  });
+
+  it('starts a few jobs above the screen and never runs past the end of the list', () => {
+    const at = (job: number) => LIST_PADDING_TOP + job * CARD_PITCH;
+    expect(firstShown(0, 500, 12)).toBe(0);
+    expect(firstShown(at(3), 500, 12)).toBe(0);
+    expect(firstShown(at(100), 500, 12)).toBe(96);
+    expect(firstShown(at(100) + CARD_PITCH - 1, 500, 12)).toBe(96);
+    expect(firstShown(at(499), 500, 12)).toBe(488);
+    // A list shorter than the pool shows all of it, wherever an overscroll left the position.
+    expect(firstShown(at(40), 8, 12)).toBe(0);
+  });
+
+  it('holds the screen and its margins in cards, at least a first page', () => {
+    expect(poolSize(0)).toBeGreaterThanOrEqual(TASK_PAGE_SIZE);
+    expect(poolSize(2000)).toBe(Math.ceil(2000 / CARD_PITCH) + 13);
+  });
+});

@@ -1,0 +1,35 @@
+// The job list's pool of cards. Every card has the same height, so a fixed pool of cards, each placed at its job's
+// position, stands for the whole list: scrolling hands the card that left the screen on one side the job that comes
+// into view on the other and redraws only that card in place, so hundreds of loaded jobs cost no more to scroll than
+// ten. Design units; the CSS uses the same numbers.
+import { w } from '../../utils/screen_util';
+
+export const CARD_HEIGHT = 124;
+export const CARD_GAP = 12;
+export const CARD_PITCH = CARD_HEIGHT + CARD_GAP;
+export const LIST_PADDING_TOP = 12;
+// Cards kept beyond the edges of the screen, so a fast fling never shows a gap before its frame has been drawn;
+// more below, where a list that is read from the top is mostly going and where the next page lands.
+const OVERSCAN_ABOVE = 4;
+const OVERSCAN_BELOW = 8;
+/** Cards in the pool for a scroller of that height (CSS pixels); even before it is known a first page fits whole. */
+export function poolSize(viewport: number): number {
+  return Math.ceil(viewport / w(CARD_PITCH)) + 1 + OVERSCAN_ABOVE + OVERSCAN_BELOW;
+}
+
+/** The first job the pool shows at that scroll position: a few above the screen, never past the list's end. */
+export function firstShown(scrollTop: number, count: number, pool: number): number {
+  const top = Math.floor((scrollTop - w(LIST_PADDING_TOP)) / w(CARD_PITCH)) - OVERSCAN_ABOVE;
+  return Math.max(0, Math.min(top, count - pool));
+}
+
+/**
+ * The job each card shows, by card: card s shows the job of [first, first + pool) whose index leaves s as its
+ * remainder by the pool size, so a card keeps its job for as long as that job stays in the pool.
+ */
+export function cardJobs(first: number, count: number, pool: number): number[] {
+  const n = Math.min(pool, count);
+  const out: number[] = [];
+  for (let s = 0; s < n; s++) out.push(first + ((((s - first) % pool) + pool) % pool));
+  return out;
+}
