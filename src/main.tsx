@@ -47,12 +47,10 @@ async function main(): Promise<void> {
       },
       () => ApiConfig.verify(),
       () => {
-        // The start screen's version check, and signed in the home screen's first loads, need nothing
-        // more than the token and the version: they go out while the root is built.
-        if (fromStart) {
-          startVersionRequest();
-          startHomeLoads();
-        }
+        // The start screen's version check needs nothing more than the version: it goes out while the root
+        // is built. Signed in, the home screen's first loads follow its answer at once (unless it offers an
+        // update), without waiting for the home screen to be fetched and drawn.
+        if (fromStart) startVersionRequest(startHomeLoads);
         installNavigator();
         setUpKeyboard();
         createRoot(document.getElementById('root')!).render(<App />);

@@ -6,10 +6,16 @@ import type { Version } from '../types/version';
 
 let early: Promise<Version> | undefined;
 
-export function startVersionRequest(): void {
+/** Asks now; `then` runs once the answer is in and offers no update (or there was no answer). */
+export function startVersionRequest(then: () => void): void {
   early = getVersion();
   // Whoever takes it handles its failure; until then it must not count as unhandled.
-  early.catch(() => undefined);
+  early.then(
+    (v) => {
+      if (v.isUpdate !== true) then();
+    },
+    () => then(),
+  );
 }
 
 export function takeVersionRequest(): Promise<Version> | undefined {

@@ -173,8 +173,8 @@ export class Logger implements AppLoggerApi {
 
   async getRecentLogs(): Promise<string> {
     try {
-      // Start-up opens the file after the first paint; a screen that reads the log sooner waits for it.
-      await this.opening;
+      // Start-up opens the file after the first paint; a screen that reads the log sooner opens it or waits for it.
+      await this.init();
       if (this.logFile === undefined) throw new Error('the log file was never chosen');
       await this.writes;
       if (!(await this.opts.fs.exists(this.logFile))) return 'No logs found';

@@ -1,6 +1,5 @@
-// The home screen's first loads, started by start-up as soon as a stored token and the installed
-// version are there, so they run beside the start screen's version check instead of after it and
-// after the home screen's first frame. Each is handed once, to the first home screen, and only for
+// The home screen's first loads, started by start-up as soon as the start screen's version check has
+// answered (and a token is stored), instead of after the home screen has been fetched and drawn. Each is handed once, to the first home screen, and only for
 // the login it was started with; every later load asks the service anew.
 import { getOnlineCount, taskList, teamInfo, userInfo } from '../../api/api_service';
 import type { PageData } from '../../types/common';
