@@ -323,7 +323,8 @@ async function presentActionSheet(actions: readonly PopupSheetActionData[]): Pro
   const sheet = await actionSheetController.create({
     cssClass: 'popup-sheet',
     buttons: [...actions.map((a) => entry(a)), entry({ label: '取消' }, 'cancel')],
-    htmlAttributes: { 'data-testid': 'popup-sheet' },
+    // No title is shown, but a screen reader still names the sheet.
+    htmlAttributes: { 'data-testid': 'popup-sheet', 'aria-label': '请选择' },
   });
   await sheet.present();
 }
@@ -335,6 +336,8 @@ export type DialogOptions = {
   /** Classes of the dialog element, for its look and for tests. */
   className: string;
   testId?: string;
+  /** The name a screen reader gives the dialog, usually its title. */
+  label?: string;
   /** Slides up from the bottom and sits there, full width; otherwise centred. */
   sheet?: boolean;
   /** Whether a tap on the dimmed area closes it. */
@@ -434,7 +437,10 @@ export function showDialog(content: ReactNode | ((close: () => void) => ReactNod
         if (!allowed) delete modal.dataset.closing;
         return Promise.resolve(allowed);
       },
-      ...(options.testId !== undefined && { htmlAttributes: { 'data-testid': options.testId } }),
+      htmlAttributes: {
+        ...(options.testId !== undefined && { 'data-testid': options.testId }),
+        ...(options.label !== undefined && { 'aria-label': options.label }),
+      },
     });
     element = modal;
     void modal.onDidDismiss().then(() => {

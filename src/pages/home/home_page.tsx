@@ -91,7 +91,7 @@ export default function HomePage(_props: HomePageProps) {
       <TaskList ref={taskListRef} />
       <IonFab slot="fixed" vertical="bottom" horizontal="end" className="home-fab">
         <IonFabButton onClick={() => void onNewVideo()} data-testid="home-add" aria-label="新增任务">
-          <IonIcon icon={add} />
+          <IonIcon icon={add} aria-hidden="true" />
         </IonFabButton>
       </IonFab>
     </IonPage>

@@ -63,10 +63,23 @@ function spacer(cards: number) {
 const TaskCard = memo(function TaskCard({ task, onOpen }: { task: TaskWrapper; onOpen: (id: string) => void }) {
   const badge = taskSetBadge(task.taskSetStatus);
   return (
-    <div className="task-card" data-testid="task-card" data-task-id={task.id} onClick={() => onOpen(task.id)}>
+    <div
+      className="task-card"
+      data-testid="task-card"
+      data-task-id={task.id}
+      role="button"
+      tabIndex={0}
+      onClick={() => onOpen(task.id)}
+      onKeyDown={(e) => {
+        if (e.key !== 'Enter' && e.key !== ' ') return;
+        e.preventDefault();
+        onOpen(task.id);
+      }}
+    >
       <div
         className="task-cover"
         role={task.coverUrl ? 'img' : undefined}
+        aria-label={task.coverUrl ? '封面' : undefined}
         style={task.coverUrl ? { backgroundImage: cssUrl(task.coverUrl) } : undefined}
       />
       <div className="task-card-body">

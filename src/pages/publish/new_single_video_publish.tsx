@@ -183,6 +183,7 @@ export default function NewSingleVideoPublish() {
             theme="primary"
             disabled={!formValid}
             onPress={submit}
+            className="hit-area"
             testId="publish-submit"
           />,
         ]}
@@ -223,11 +224,11 @@ export default function NewSingleVideoPublish() {
                     <IonButton
                       size="small"
                       fill="outline"
-                      className="publish-button"
+                      className="publish-button hit-area"
                       data-testid="choose-accounts"
                       onClick={() => chooseAccounts(getValues('accounts') ?? [], field.onChange)}
                     >
-                      <IonIcon slot="start" icon={add} />
+                      <IonIcon slot="start" icon={add} aria-hidden="true" />
                       选择账号
                     </IonButton>
                   </div>
@@ -249,7 +250,7 @@ export default function NewSingleVideoPublish() {
                 <IonButton
                   size="small"
                   fill="outline"
-                  className="publish-button"
+                  className="publish-button hit-area"
                   data-testid="choose-video"
                   onClick={() => void chooseVideo(field.onChange)}
                 >
@@ -267,7 +268,7 @@ export default function NewSingleVideoPublish() {
             <IonButton
               size="small"
               fill="outline"
-              className="publish-button"
+              className="publish-button hit-area"
               disabled={!video}
               data-testid="choose-cover"
               onClick={chooseCover}
@@ -307,7 +308,7 @@ export default function NewSingleVideoPublish() {
               >
                 <span className="publish-label">原创</span>
                 <IonCheckbox
-                  className="publish-original"
+                  className="publish-original hit-area"
                   data-testid="original-check"
                   aria-label="原创"
                   checked={field.value}

@@ -211,7 +211,7 @@ export function HashtagEditor({ descChanged, focusNode, placeholder = '请输入
     <div className="hashtag-editor">
       <div ref={host} className="hashtag-editor-area" />
       <IonButton
-        className="hashtag-add-topic"
+        className="hashtag-add-topic hit-area"
         size="small"
         fill="outline"
         shape={undefined}
