@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
-import { expect, homePage, makeClip, openHome, test, visiblePage } from './fixtures';
+import { expect, homePage, makeClip, openHome, resetService, signInByToken, test, visiblePage } from './fixtures';
 
 // Every screen is checked at the phone width the design is drawn for (the project's viewport, 375 wide): axe must
 // find nothing serious or critical, and every control must take a finger's tap over at least 44 × 44.
@@ -63,24 +63,36 @@ function hitBox(control: Locator): Promise<HitBox> {
   });
 }
 
+// In the middle of its scroller, so that the scroller's edge does not cut the hit area as it would cut the control.
+async function centre(control: Locator): Promise<void> {
+  await control.evaluate((el) => el.scrollIntoView({ block: 'center' }));
+}
+
 async function expectHitAreas(targets: readonly (readonly [string, Locator])[]): Promise<void> {
   for (const [name, control] of targets) {
     await expect(control, name).toBeVisible();
-    await control.scrollIntoViewIfNeeded();
+    await centre(control);
     const box = await hitBox(control);
     expect.soft(box.width, `${name}: width`).toBeGreaterThanOrEqual(MIN_TARGET);
     expect.soft(box.height, `${name}: height`).toBeGreaterThanOrEqual(MIN_TARGET);
   }
 }
 
-/** A tap near the corner of the 44 × 44 square, outside what is drawn, still works the check box. */
-async function expectCornerTapToggles(page: Page, check: Locator): Promise<void> {
-  await check.scrollIntoViewIfNeeded();
-  const before = await check.evaluate((el) => (el as HTMLIonCheckboxElement).checked);
-  const box = (await check.boundingBox())!;
-  const half = MIN_TARGET / 2 - 1;
-  await page.mouse.click(box.x + box.width / 2 + (box.width / 2 < half ? half : 0), box.y + box.height / 2 + half);
-  await expect.poll(() => check.evaluate((el) => (el as HTMLIonCheckboxElement).checked)).toBe(!before);
+type Works = (control: Locator) => Promise<boolean>;
+const toggles = (check: Locator) => check.evaluate((el) => (el as HTMLIonCheckboxElement).checked);
+const focused = (field: Locator) => field.evaluate((el) => el.contains(document.activeElement));
+
+/**
+ * A tap 21 px below the centre, outside what is drawn for a small control, still works it: the check box changes,
+ * the field takes the cursor.
+ */
+async function expectTapBelowWorks(page: Page, control: Locator, state: Works): Promise<void> {
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  await centre(control);
+  const before = await state(control);
+  const box = (await control.boundingBox())!;
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2 + MIN_TARGET / 2 - 1);
+  await expect.poll(() => state(control)).toBe(!before);
 }
 
 /** Sheets slide in: positions count once they stop. */
@@ -112,11 +124,12 @@ async function openAccountPicker(page: Page): Promise<Locator> {
   return picker;
 }
 
-// Two accounts and a video: the chips show, and 提交 and 选择封面 are enabled.
+// Two accounts, a video and a title: the chips show, and 提交 and 选择封面 are enabled. The B站 account asks for a
+// topic, which 提交 then tells in the feedback dialog.
 async function fillPublish(page: Page): Promise<void> {
   const picker = await openAccountPicker(page);
   await picker.getByTestId('account-row-acc-douyin-1').click();
-  await picker.getByTestId('account-row-acc-kuaishou-1').click();
+  await picker.getByTestId('account-row-acc-bilibili-1').click();
   await picker.getByRole('button', { name: '确定' }).click();
   await expect(picker).toHaveCount(0);
   const chooser = page.waitForEvent('filechooser');
@@ -124,6 +137,7 @@ async function fillPublish(page: Page): Promise<void> {
   await (await chooser).setFiles(videoPath);
   await expect(publish(page).getByTestId('cover-preview').locator('img')).toBeVisible();
   await expect(publish(page).getByTestId('thumb-loading')).toHaveCount(0);
+  await publish(page).getByTestId('title-input').locator('input').fill('海边的一天');
 }
 
 test('login: axe finds nothing serious, and every control takes a 44 × 44 tap', async ({ page }) => {
@@ -135,23 +149,59 @@ test('login: axe finds nothing serious, and every control takes a 44 × 44 tap',
   // The code button takes taps once the number is complete.
   await login.getByTestId('phone-input').locator('input').fill('13800138000');
   const check = login.getByTestId('agreement-check');
+  const code = login.getByTestId('code-input');
   await expectHitAreas([
+    ['phone field', login.getByTestId('phone-input')],
+    ['code field', code],
     ['获取验证码', login.getByTestId('sms-button')],
     ['agreement check', check],
     ['agreement link', login.getByRole('button', { name: '《用户及隐私协议》' })],
   ]);
-  await expectCornerTapToggles(page, check);
+  await expectTapBelowWorks(page, code, focused);
+  await expectTapBelowWorks(page, check, toggles);
 });
 
-test('home: axe finds nothing serious, and the bar and the add button take a 44 × 44 tap', async ({ page }) => {
-  await openHome(page);
+test('home: axe finds nothing serious on the screen, the update dialog, the menu and the sign-out question, and their controls take a 44 × 44 tap', async ({
+  page,
+}) => {
+  await resetService(page, { version: { latest: '9.9.9', forced: false, notes: '' } });
+  await signInByToken(page);
+  await page.goto('/');
+  const update = page.getByTestId('update-dialog');
+  await settled(update);
+  await expectNoSeriousViolations(page);
+  await expectHitAreas([
+    ['update 取消', update.getByRole('button', { name: '取消' })],
+    ['立即更新', update.getByRole('button', { name: '立即更新' })],
+  ]);
+  await update.getByRole('button', { name: '取消' }).click();
+
   const home = homePage(page);
+  await expect(home.getByTestId('home-team-name')).toHaveText('墨岚舟传媒');
   await expect(home.getByTestId('task-card')).toHaveCount(10);
+  await expect(page.getByTestId('global-loading')).toHaveCount(0);
   await expectNoSeriousViolations(page);
   await expectHitAreas([
     ['avatar', home.getByRole('button', { name: '菜单' })],
     ['刷新', home.getByRole('button', { name: '刷新' })],
     ['新增任务', home.getByRole('button', { name: '新增任务' })],
+    ['a job', home.getByTestId('task-card').first()],
+  ]);
+
+  await home.getByTestId('home-avatar').click();
+  const menu = page.getByTestId('popup-sheet');
+  await settled(menu.locator('.action-sheet-group').first());
+  await expectNoSeriousViolations(page);
+  await expectHitAreas(
+    ['切换团队', '关于墨岚舟', '退出登录', '取消'].map((label) => [label, menu.getByRole('button', { name: label })] as const),
+  );
+  await menu.getByRole('button', { name: '退出登录' }).click();
+  const question = page.locator('ion-alert.logout-alert');
+  await settled(question.locator('.alert-wrapper'));
+  await expectNoSeriousViolations(page);
+  await expectHitAreas([
+    ['sign-out 取消', question.getByRole('button', { name: '取消' })],
+    ['sign-out 确定', question.getByRole('button', { name: '确定' })],
   ]);
 });
 
@@ -182,18 +232,29 @@ test('publish: axe finds nothing serious, and every control takes a 44 × 44 tap
   await expectNoSeriousViolations(page);
 
   const original = screen.getByTestId('original-check');
+  const title = screen.getByTestId('title-input');
   await expectHitAreas([
     ['返回', screen.getByRole('button', { name: '返回' })],
     ['提交', screen.getByTestId('publish-submit')],
     ['close cross of the first chip', screen.getByRole('button', { name: '移除 墨岚舟官方' })],
-    ['close cross of the second chip', screen.getByRole('button', { name: '移除 墨岚舟快手号' })],
+    ['close cross of the second chip', screen.getByRole('button', { name: '移除 墨岚舟B站' })],
     ['选择账号', screen.getByTestId('choose-accounts')],
     ['选择视频', screen.getByTestId('choose-video')],
     ['选择封面', screen.getByTestId('choose-cover')],
     ['#添加话题', screen.getByTestId('hashtag-add-topic')],
+    ['标题', title],
     ['原创', original],
+    ['位置', screen.getByTestId('location-input')],
   ]);
-  await expectCornerTapToggles(page, original);
+  await expectTapBelowWorks(page, original, toggles);
+  await expectTapBelowWorks(page, title, focused);
+
+  // The B站 account wants a topic: 提交 says so in the feedback dialog.
+  await screen.getByTestId('publish-submit').click();
+  const feedback = page.getByTestId('feedback-dialog');
+  await settled(feedback);
+  await expectNoSeriousViolations(page);
+  await expectHitAreas([['知道了', feedback.getByRole('button', { name: '知道了' })]]);
 });
 
 test('account picker: axe finds nothing serious with or without a filter panel, and its controls take a 44 × 44 tap', async ({

@@ -192,7 +192,12 @@ async function presentAlert(
     backdropDismiss: options.backdropDismiss ?? false,
     buttons: buttons.map((b) => ({ ...b })),
     ...(extra.inputs && { inputs: extra.inputs }),
-    ...(options.testId !== undefined && { htmlAttributes: { 'data-testid': options.testId } }),
+    // The kit puts these on the dialog box itself. One without a title still needs a name to be read out by; its
+    // text is read as the description.
+    htmlAttributes: {
+      ...(options.testId !== undefined && { 'data-testid': options.testId }),
+      ...(options.header === undefined && { 'aria-label': '提示' }),
+    },
   });
   await alert.present();
   // The alert focuses its own wrapper once shown; the field takes the focus after that.
@@ -287,7 +292,7 @@ export function showPrompt(options: PromptOptions): Promise<PromptResult> {
 
 /** The modal message with one full-width "知道了" for input the user must read; resolves when closed. */
 export function showFeedbackDialog(message: string): Promise<void> {
-  return showAlert({ message, className: 'feedback-dialog', testId: 'feedback-dialog', okClass: 'feedback-dialog-ok' }).catch(
+  return showAlert({ message, className: 'feedback-dialog', testId: 'feedback-dialog', okClass: 'feedback-dialog-ok hit-area' }).catch(
     report('feedback dialog'),
   );
 }

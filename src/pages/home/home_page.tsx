@@ -102,8 +102,8 @@ async function confirmLogout(): Promise<void> {
   const confirmed = await showConfirm({
     header: '确定要退出登录吗？',
     className: 'logout-alert',
-    cancelClass: 'logout-alert-cancel',
-    okClass: 'logout-alert-confirm',
+    cancelClass: 'logout-alert-cancel hit-area',
+    okClass: 'logout-alert-confirm hit-area',
   });
   if (!confirmed) return;
   AuthorizeManager.logout().catch((error: unknown) => console.error('sign-out failed', error));

@@ -342,12 +342,14 @@ function CardInput(props: {
 }) {
   return (
     <IonInput
-      className="publish-input"
+      className="publish-input hit-area"
       placeholder={props.hint}
       aria-label={props.label}
       data-testid={props.testId}
       value={props.value ?? ''}
       onIonInput={(e) => props.onChange(e.detail.value ?? '')}
+      // The hit area around the field lies outside the kit's own label, which alone would put the cursor in it.
+      onClick={(e) => void e.currentTarget.setFocus()}
     />
   );
 }
