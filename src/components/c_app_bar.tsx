@@ -16,7 +16,7 @@ export function CAppBar({ title, actions }: CAppBarProps) {
         <div className="c-app-bar-row">
           <div className="c-app-bar-side start">
             <IonButton fill="clear" className="c-app-bar-back" aria-label="返回" onClick={() => AppNavigator.leave()}>
-              <IonIcon slot="icon-only" icon={chevronBack} />
+              <IonIcon slot="icon-only" icon={chevronBack} aria-hidden="true" />
             </IonButton>
           </div>
           <div className="c-app-bar-title" role="heading" aria-level={1}>

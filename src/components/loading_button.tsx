@@ -20,6 +20,8 @@ export type LoadingButtonProps = {
   className?: string;
   style?: CSSProperties;
   testId?: string;
+  /** The name read out for a button that shows only an icon. */
+  ariaLabel?: string;
   /** Look while the finger is down: a transparent background instead of the kit's shade. */
   pressedTransparent?: boolean;
 };
@@ -80,6 +82,7 @@ export function LoadingButton(props: LoadingButtonProps) {
     className,
     style,
     testId,
+    ariaLabel,
     pressedTransparent = false,
   } = props;
   const [busy, handlePress] = useBusyAction(onPress);
@@ -128,6 +131,7 @@ export function LoadingButton(props: LoadingButtonProps) {
       expand={fullWidth ? 'block' : undefined}
       disabled={disabled}
       data-testid={testId}
+      aria-label={ariaLabel}
       aria-busy={busy}
       onClick={() => {
         if (disabled) return;

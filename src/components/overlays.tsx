@@ -237,7 +237,12 @@ async function presentAlert(
       backdropDismiss: options.backdropDismiss ?? false,
       buttons: buttons.map((b) => ({ ...b })),
       ...(extra.inputs && { inputs: extra.inputs }),
-      ...(options.testId !== undefined && { htmlAttributes: { 'data-testid': options.testId } }),
+      // The kit puts these on the dialog box itself. One without a title still needs a name to be read out by; its
+      // text is read as the description.
+      htmlAttributes: {
+        ...(options.testId !== undefined && { 'data-testid': options.testId }),
+        ...(options.header === undefined && { 'aria-label': '提示' }),
+      },
     });
     await alert.present();
   } finally {
@@ -335,7 +340,7 @@ export function showPrompt(options: PromptOptions): Promise<PromptResult> {
 
 /** The modal message with one full-width "知道了" for input the user must read; resolves when closed. */
 export function showFeedbackDialog(message: string): Promise<void> {
-  return showAlert({ message, className: 'feedback-dialog', testId: 'feedback-dialog', okClass: 'feedback-dialog-ok' }).catch(
+  return showAlert({ message, className: 'feedback-dialog', testId: 'feedback-dialog', okClass: 'feedback-dialog-ok hit-area' }).catch(
     report('feedback dialog'),
   );
 }
@@ -372,7 +377,8 @@ async function presentActionSheet(actions: readonly PopupSheetActionData[]): Pro
   const sheet = await actionSheetController.create({
     cssClass: 'popup-sheet',
     buttons: [...actions.map((a) => entry(a)), entry({ label: '取消' }, 'cancel')],
-    htmlAttributes: { 'data-testid': 'popup-sheet' },
+    // No title is shown, but a screen reader still names the sheet.
+    htmlAttributes: { 'data-testid': 'popup-sheet', 'aria-label': '请选择' },
   });
   await sheet.present();
 }
@@ -384,6 +390,8 @@ export type DialogOptions = {
   /** Classes of the dialog element, for its look and for tests. */
   className: string;
   testId?: string;
+  /** The name a screen reader gives the dialog, usually its title. */
+  label?: string;
   /** Slides up from the bottom and sits there, full width; otherwise centred. */
   sheet?: boolean;
   /** Whether a tap on the dimmed area closes it. */
@@ -488,7 +496,10 @@ export function showDialog(content: ReactNode | ((close: () => void) => ReactNod
         if (!allowed) delete modal.dataset.closing;
         return Promise.resolve(allowed);
       },
-      ...(options.testId !== undefined && { htmlAttributes: { 'data-testid': options.testId } }),
+      htmlAttributes: {
+        ...(options.testId !== undefined && { 'data-testid': options.testId }),
+        ...(options.label !== undefined && { 'aria-label': options.label }),
+      },
     });
     element = modal;
     void modal.onDidDismiss().then(() => {

@@ -18,16 +18,16 @@ export function UpdateDialog({ version, notice, force, onUpdate, onCancel }: Upd
       {notice !== '' && <div className="update-dialog-body">{notice}</div>}
       {force ? (
         <div className="update-dialog-actions">
-          <button type="button" className="update-dialog-button primary rect" onClick={onUpdate}>
+          <button type="button" className="update-dialog-button primary rect hit-area" onClick={onUpdate}>
             立即更新
           </button>
         </div>
       ) : (
         <div className="update-dialog-actions">
-          <button type="button" className="update-dialog-button light" onClick={onCancel}>
+          <button type="button" className="update-dialog-button light hit-area" onClick={onCancel}>
             取消
           </button>
-          <button type="button" className="update-dialog-button primary" onClick={onUpdate}>
+          <button type="button" className="update-dialog-button primary hit-area" onClick={onUpdate}>
             立即更新
           </button>
         </div>

@@ -54,6 +54,7 @@ export async function checkVersion(onCancel?: () => void, asked?: Promise<Versio
     />,
     {
       className: 'update-dialog-modal',
+      label: '发现新版本v' + version.version,
       // Back on a not-forced dialog declines it, so the start screen never stays without a way on.
       userMayClose: !version.isForce,
       onClosedByUser: () => onCancel?.(),
@@ -73,7 +74,7 @@ function onUpdateEvent(event: AppUpdateEvent) {
   switch (event.status) {
     case 'downloading': {
       if (!progressDialog?.isOpen) {
-        progressDialog = showDialog(<ProgressDialog progress={0} />, { className: 'update-progress-modal' });
+        progressDialog = showDialog(<ProgressDialog progress={0} />, { className: 'update-progress-modal', label: '版本更新中' });
         return;
       }
       if (!/^\d+$/.test(event.value)) return;

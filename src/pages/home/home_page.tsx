@@ -151,7 +151,7 @@ export default function HomePage(_props: HomePageProps) {
       />
       <IonFab slot="fixed" vertical="bottom" horizontal="end" className="home-fab">
         <IonFabButton onClick={() => void onNewVideo()} data-testid="home-add" aria-label="新增任务">
-          <IonIcon icon={add} />
+          <IonIcon icon={add} aria-hidden="true" />
         </IonFabButton>
       </IonFab>
     </IonPage>
@@ -162,8 +162,8 @@ async function confirmLogout(): Promise<void> {
   const confirmed = await showConfirm({
     header: '确定要退出登录吗？',
     className: 'logout-alert',
-    cancelClass: 'logout-alert-cancel',
-    okClass: 'logout-alert-confirm',
+    cancelClass: 'logout-alert-cancel hit-area',
+    okClass: 'logout-alert-confirm hit-area',
   });
   if (!confirmed) return;
   AuthorizeManager.logout().catch((error: unknown) => console.error('sign-out failed', error));

@@ -53,8 +53,9 @@ export function OnlineCount({ userName, team, revision = 0 }: OnlineCountProps) 
         width={w(35)}
         height={w(26)}
         padding={0}
-        className="online-refresh"
+        className="online-refresh hit-area"
         testId="online-refresh"
+        ariaLabel="刷新"
       />
     </div>
   );

@@ -38,6 +38,9 @@ export class PoolCard {
     top.append(this.desc, this.platforms);
     body.append(top, this.state);
     this.root.append(this.cover, body);
+    // A card opens its job's detail, from a tap or from the keyboard (the pool's listeners), so it is a button.
+    this.root.setAttribute('role', 'button');
+    this.root.tabIndex = 0;
     this.waiting.textContent = '等待分配';
     this.badge.append(this.badgePicture, this.badgeLabel);
   }
@@ -53,9 +56,11 @@ export class PoolCard {
     this.root.setAttribute('data-task-id', task.id);
     if (task.coverUrl) {
       this.cover.setAttribute('role', 'img');
+      this.cover.setAttribute('aria-label', '封面');
       this.cover.style.backgroundImage = cssUrl(task.coverUrl);
     } else {
       this.cover.removeAttribute('role');
+      this.cover.removeAttribute('aria-label');
       this.cover.style.backgroundImage = '';
     }
     this.desc.textContent = parseDesc(task.desc ?? '', task.descRich);

@@ -39,16 +39,26 @@ export function TaskStatusIcon({ status, label, showLabel }: TaskStatusIconProps
   const icon = statusIconName(status);
   return (
     <span
-      className={`task-status-icon${tappable ? ' tappable' : ''}`}
+      className={`task-status-icon${tappable ? ' tappable hit-area' : ''}`}
       data-testid="task-status-icon"
       data-status={icon}
       data-label={label ?? ''}
       role={tappable ? 'button' : undefined}
+      tabIndex={tappable ? 0 : undefined}
       aria-label={showLabel ? undefined : label}
       onClick={
         tappable
           ? (e) => {
               e.stopPropagation();
+              showToast(label);
+            }
+          : undefined
+      }
+      onKeyDown={
+        tappable
+          ? (e) => {
+              if (e.key !== 'Enter' && e.key !== ' ') return;
+              e.preventDefault();
               showToast(label);
             }
           : undefined
@@ -132,12 +142,12 @@ export function showTaskChildListDialog(id: string): void {
         <div className="task-detail-header">
           <span className="task-detail-title">发布详情</span>
           <button type="button" className="task-detail-close" aria-label="关闭" onClick={close}>
-            <IonIcon icon={closeOutline} />
+            <IonIcon icon={closeOutline} aria-hidden="true" />
           </button>
         </div>
         <TaskChildList id={id} />
       </div>
     ),
-    { className: 'home-sheet task-detail-sheet', testId: 'task-detail-sheet' },
+    { className: 'home-sheet task-detail-sheet', testId: 'task-detail-sheet', label: '发布详情' },
   );
 }

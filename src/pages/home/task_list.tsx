@@ -16,6 +16,7 @@ import {
   useLayoutEffect,
   useRef,
   useState,
+  type KeyboardEvent,
   type MouseEvent,
   type Ref,
   type RefObject,
@@ -161,6 +162,13 @@ const TaskCards = memo(function TaskCards({ content, items, hasMore, onOpen }: T
     const id = (e.target as HTMLElement).closest('[data-task-id]')?.getAttribute('data-task-id');
     if (id != null) onOpen(id);
   };
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    if (e.key !== 'Enter' && e.key !== ' ') return;
+    const id = (e.target as HTMLElement).closest('[data-task-id]')?.getAttribute('data-task-id');
+    if (id == null) return;
+    e.preventDefault();
+    onOpen(id);
+  };
 
   return (
     <div className="task-cards">
@@ -168,6 +176,7 @@ const TaskCards = memo(function TaskCards({ content, items, hasMore, onOpen }: T
         className="task-pool"
         ref={poolRef}
         onClick={onClick}
+        onKeyDown={onKeyDown}
         style={{ height: designPx(Math.max(0, items.length * CARD_PITCH - CARD_GAP)) }}
       />
       {!hasMore && (

@@ -66,7 +66,7 @@ function TeamListContent({ onSwitched, close }: TeamListContentProps) {
             >
               <TeamLogo url={team.logoUrl} />
               <span className="team-name">{team.name}</span>
-              {current && <IonIcon icon={checkmark} className="team-check" data-testid="team-check" />}
+              {current && <IonIcon icon={checkmark} className="team-check" data-testid="team-check" aria-hidden="true" />}
             </button>
           );
         })}
@@ -86,5 +86,6 @@ export function showTeamList(onSwitched: () => void): void {
   showSheet((close) => <TeamListContent onSwitched={onSwitched} close={close} />, {
     className: 'home-sheet team-list-sheet',
     testId: 'team-list-sheet',
+    label: '切换团队',
   });
 }

@@ -169,7 +169,7 @@ export default function LoginPage() {
               onIonInput={(ev) => setField('code', filteredInput(ev, 6))}
             />
             <LoadingButton
-              className="login-sms-button"
+              className="login-sms-button hit-area"
               text={counting ? `${secondsLeft}S` : '获取验证码'}
               busyText=""
               size="small"
@@ -201,7 +201,7 @@ export default function LoginPage() {
 
           <div className="login-agreement">
             <IonCheckbox
-              className="login-agreement-check"
+              className="login-agreement-check hit-area"
               checked={agreed}
               labelPlacement="end"
               justify="start"
@@ -210,7 +210,7 @@ export default function LoginPage() {
             >
               已阅读并同意
             </IonCheckbox>
-            <button type="button" className="login-agreement-link" onClick={() => void AppNavigator.push('/agreement')}>
+            <button type="button" className="login-agreement-link hit-area" onClick={() => void AppNavigator.push('/agreement')}>
               《用户及隐私协议》
             </button>
           </div>

@@ -51,7 +51,7 @@ export function DropdownMenu({ items, onClose }: DropdownMenuProps) {
             onClick={() => toggle(i)}
           >
             <span className="dropdown-menu__label">{it.label}</span>
-            <IonIcon className="dropdown-menu__caret" icon={caretDown} />
+            <IonIcon className="dropdown-menu__caret" icon={caretDown} aria-hidden="true" />
           </button>
         ))}
       </div>
@@ -88,11 +88,12 @@ export function RadioList({
         <div
           key={o.value}
           className="radio-list__row"
-          role="option"
-          aria-selected={o.value === value}
+          role="radio"
+          aria-checked={o.value === value}
           onClick={() => onPick(o.value)}
         >
-          <IonRadio mode="md" value={o.value} className="radio-list__mark" aria-label={o.label} />
+          {/* Only a picture of the value: the row is the radio that is read out and tapped. */}
+          <IonRadio mode="md" value={o.value} className="radio-list__mark" aria-hidden="true" inert />
           {o.icon && <img className="radio-list__icon" src={o.icon} alt="" />}
           <span className="radio-list__label">{o.label}</span>
         </div>

@@ -241,7 +241,7 @@ export default function NewSingleVideoPublish() {
             shape="round"
             theme="primary"
             disabled={!formValid}
-            className="publish-submit"
+            className="publish-submit hit-area"
             onPress={submit}
             testId="publish-submit"
           />,
@@ -283,11 +283,11 @@ export default function NewSingleVideoPublish() {
                     <IonButton
                       size="small"
                       fill="outline"
-                      className="publish-button"
+                      className="publish-button hit-area"
                       data-testid="choose-accounts"
                       onClick={() => chooseAccounts(getValues('accounts') ?? [], field.onChange)}
                     >
-                      <IonIcon slot="start" icon={add} />
+                      <IonIcon slot="start" icon={add} aria-hidden="true" />
                       选择账号
                     </IonButton>
                   </div>
@@ -309,7 +309,7 @@ export default function NewSingleVideoPublish() {
                 <IonButton
                   size="small"
                   fill="outline"
-                  className="publish-button"
+                  className="publish-button hit-area"
                   data-testid="choose-video"
                   onClick={() => void chooseVideo(field.onChange)}
                 >
@@ -327,7 +327,7 @@ export default function NewSingleVideoPublish() {
             <IonButton
               size="small"
               fill="outline"
-              className="publish-button"
+              className="publish-button hit-area"
               disabled={!video}
               data-testid="choose-cover"
               onClick={chooseCover}
@@ -367,7 +367,7 @@ export default function NewSingleVideoPublish() {
               >
                 <span className="publish-label">原创</span>
                 <IonCheckbox
-                  className="publish-original"
+                  className="publish-original hit-area"
                   data-testid="original-check"
                   aria-label="原创"
                   checked={field.value}
@@ -401,12 +401,14 @@ function CardInput(props: {
 }) {
   return (
     <IonInput
-      className="publish-input"
+      className="publish-input hit-area"
       placeholder={props.hint}
       aria-label={props.label}
       data-testid={props.testId}
       value={props.value ?? ''}
       onIonInput={(e) => props.onChange(e.detail.value ?? '')}
+      // The hit area around the field lies outside the kit's own label, which alone would put the cursor in it.
+      onClick={(e) => void e.currentTarget.setFocus()}
     />
   );
 }

@@ -159,5 +159,6 @@ export function showSelectAccountDialog(
 ): void {
   showSheet((close) => <SelectAccountSheet selected={selected} onConfirm={onConfirm} close={close} {...sources} />, {
     className: 'select-account-sheet',
+    label: '选择账号',
   });
 }

@@ -220,7 +220,7 @@ export function HashtagEditor({ descChanged, focusNode, placeholder = '请输入
         {Math.max(0, length - 1)}/{DESC_MAX_LENGTH}
       </span>
       <IonButton
-        className="hashtag-add-topic"
+        className="hashtag-add-topic hit-area"
         size="small"
         fill="outline"
         shape={undefined}

@@ -192,6 +192,7 @@ export default function VideoEditor() {
             shape="round"
             theme="primary"
             onPress={exportCover}
+            className="hit-area"
             testId="cover-confirm"
           />,
         ]}
@@ -218,7 +219,7 @@ export default function VideoEditor() {
             </div>
             <div className="video-cover-strip" data-testid="cover-strip">
               <div className="video-cover-strip-inner">
-                {candidates.map((cover) => {
+                {candidates.map((cover, index) => {
                   const isSelected = selected?.timeMs === cover.timeMs;
                   return (
                     <button
@@ -229,10 +230,11 @@ export default function VideoEditor() {
                       data-testid="cover-candidate"
                       data-time={cover.timeMs}
                       aria-pressed={isSelected}
+                      aria-label={`封面 ${index + 1}`}
                       onClick={() => select(cover)}
                     >
                       {cover.url ? <img src={cover.url} alt="" /> : null}
-                      {isSelected ? <IonIcon icon={checkmarkCircle} className="video-cover-check" /> : null}
+                      {isSelected ? <IonIcon icon={checkmarkCircle} className="video-cover-check" aria-hidden="true" /> : null}
                     </button>
                   );
                 })}
