@@ -8,12 +8,14 @@ test('a fresh start runs native: the splash waits for the root, the login screen
     return [cap.getPlatform(), cap.isNativePlatform()];
   })).toEqual(['android', true]);
   await expect.poll(() => device.splashScreen.visible).toBe(false);
-  // The splash came down once, after the store had been read and the installed version asked for.
+  // The splash came down once, after the store had been read and the installed version asked for (those two
+  // steps do not wait for each other).
   const log = device.bridge.callLog.map((c) => `${c.plugin}.${c.method}`);
   expect(log.filter((c) => c === 'SplashScreen.hide')).toHaveLength(1);
-  expect(log.indexOf('SecureStorage.getPrefixedKeys')).toBeGreaterThanOrEqual(0);
-  expect(log.indexOf('App.getInfo')).toBeGreaterThan(log.indexOf('SecureStorage.getPrefixedKeys'));
-  expect(log.indexOf('SplashScreen.hide')).toBeGreaterThan(log.indexOf('App.getInfo'));
+  for (const step of ['SecureStorage.getPrefixedKeys', 'App.getInfo']) {
+    expect(log.indexOf(step)).toBeGreaterThanOrEqual(0);
+    expect(log.indexOf('SplashScreen.hide')).toBeGreaterThan(log.indexOf(step));
+  }
   expect(device.secureStorage.entries.size).toBe(0);
 
   await signInOnLoginScreen(page);
