@@ -2,7 +2,7 @@
 import { AuthorizeManager } from '../../utils/authorize_manager';
 import { AppLogger } from '../../utils/log';
 import { showToast } from '../../utils/toast';
-import { HttpClientError, LoginExpiredError, type HttpResponse } from '../http_errors';
+import { HttpClientError, LoginExpiredError } from '../http_errors';
 
 function bodyText(data: unknown): string {
   if (typeof data === 'string') return data;
@@ -14,10 +14,6 @@ function bodyText(data: unknown): string {
 }
 
 export class ResponseInterceptor {
-  onResponse(res: HttpResponse): HttpResponse {
-    return res;
-  }
-
   onError(err: HttpClientError): Error {
     const res = err.response;
     if (!res) return err;
