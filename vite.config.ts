@@ -85,6 +85,10 @@ export default defineConfig({
     // file, icons as SVG) stay inline, so start-up does not wait on another request for them.
     assetsInlineLimit: (file) => (/\.(png|jpe?g|webp|gif)$/i.test(file) ? false : undefined),
     rollupOptions: {
+      // The kit's React bindings import every element module, and each counts as having side effects, so all
+      // of them (and the item, checkbox and label code the select pulls in) came with the entry. An element is
+      // defined only when its binding is first drawn, or by the overlay kit on first use: unused ones can go.
+      treeshake: { moduleSideEffects: (id) => !/@ionic\/core\/components\/ion-[a-z-]+\.js$/.test(id) },
       output: {
         // Each start-up step first calls its plugin, and a plugin fetches its browser implementation only
         // then, so the steps waited on one small chunk after another. These plugins go into one chunk the

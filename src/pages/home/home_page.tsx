@@ -1,6 +1,6 @@
 import { IonFab, IonFabButton, IonHeader, IonIcon, IonPage } from '@ionic/react';
 import { add } from 'ionicons/icons';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { teamInfo, userInfo } from '../../api/api_service';
 import { popupSheet, showConfirm, type PopupSheetActionData } from '../../components/overlays';
 import { useLoad } from '../../components/use_load';
@@ -36,7 +36,7 @@ function useOwnedAppController(): AppController {
   return owned.controller;
 }
 
-function HomeTopBar({ team, countRevision, onAvatar }: { team?: Team; countRevision: number; onAvatar: () => void }) {
+const HomeTopBar = memo(function HomeTopBar({ team, countRevision, onAvatar }: { team?: Team; countRevision: number; onAvatar: () => void }) {
   const controller = useOwnedAppController();
   const user = useAppUser(controller);
   return (
@@ -52,7 +52,18 @@ function HomeTopBar({ team, countRevision, onAvatar }: { team?: Team; countRevis
       </div>
     </IonHeader>
   );
-}
+});
+
+// Drawn once: it depends on nothing that user and team bring.
+const NewVideoButton = memo(function NewVideoButton({ onPress }: { onPress: () => void }) {
+  return (
+    <IonFab slot="fixed" vertical="bottom" horizontal="end" className="home-fab">
+      <IonFabButton onClick={onPress} data-testid="home-add" aria-label="新增任务">
+        <IonIcon icon={add} aria-hidden="true" />
+      </IonFabButton>
+    </IonFab>
+  );
+});
 
 export type HomePageProps = {
   /** Given by the route table; the bar shows user and team instead. */
@@ -135,25 +146,20 @@ export default function HomePage(_props: HomePageProps) {
     [initInfo],
   );
 
-  const onNewVideo = async () => {
-    const created = await AppNavigator.push<boolean>('/newSingleVideo');
-    if (created === true) void taskListRef.current?.getTaskList();
-  };
+  // Stable handlers, so that user and team coming in redraw the top bar alone, not the list and the button.
+  const onNewVideo = useCallback(() => {
+    void AppNavigator.push<boolean>('/newSingleVideo').then((created) => {
+      if (created === true) void taskListRef.current?.getTaskList();
+    });
+  }, []);
+  const onRetry = useCallback(() => void refresh.current('retry'), []);
+  const onAvatar = useCallback(() => popupSheet(actions), [actions]);
 
   return (
     <IonPage id="home-page">
-      <HomeTopBar team={team} countRevision={countRevision} onAvatar={() => popupSheet(actions)} />
-      <TaskList
-        ref={taskListRef}
-        following={isTop}
-        failed={infoFailed && team === undefined}
-        onRetry={() => void refresh.current('retry')}
-      />
-      <IonFab slot="fixed" vertical="bottom" horizontal="end" className="home-fab">
-        <IonFabButton onClick={() => void onNewVideo()} data-testid="home-add" aria-label="新增任务">
-          <IonIcon icon={add} aria-hidden="true" />
-        </IonFabButton>
-      </IonFab>
+      <HomeTopBar team={team} countRevision={countRevision} onAvatar={onAvatar} />
+      <TaskList ref={taskListRef} following={isTop} failed={infoFailed && team === undefined} onRetry={onRetry} />
+      <NewVideoButton onPress={onNewVideo} />
     </IonPage>
   );
 }

@@ -189,7 +189,7 @@ const TaskCards = memo(function TaskCards({ content, items, hasMore, onOpen }: T
 });
 
 /** The team's jobs, ten at a time, with pull-to-refresh and load-more. */
-export function TaskList({ ref, following = false, failed = false, onRetry }: TaskListProps) {
+export const TaskList = memo(function TaskList({ ref, following = false, failed = false, onRetry }: TaskListProps) {
   const [pager] = useState(() => new TaskPager(fetchTaskPage, followRules));
   const [state, setState] = useState<TaskListState<TaskWrapper>>(pager.state);
   // Whether a first page was ever shown, or the loads so far all failed.
@@ -263,4 +263,4 @@ export function TaskList({ ref, following = false, failed = false, onRetry }: Ta
       </IonInfiniteScroll>
     </IonContent>
   );
-}
+});
