@@ -35,6 +35,35 @@ function filteredInput(ev: Event, max: number): string {
   return filtered;
 }
 
+type DigitsFieldProps = {
+  readonly name: keyof LoginForm;
+  readonly value: string;
+  readonly max: number;
+  readonly placeholder: string;
+  readonly autocomplete: 'tel' | 'one-time-code';
+  readonly label: string;
+  readonly onChange: (value: string) => void;
+};
+
+/** A numeric field of the login screen that takes digits only, at most max of them. */
+function DigitsField({ name, value, max, placeholder, autocomplete, label, onChange }: DigitsFieldProps) {
+  return (
+    <IonInput
+      className="login-input"
+      name={name}
+      value={value}
+      inputmode="numeric"
+      type="text"
+      maxlength={max}
+      placeholder={placeholder}
+      autocomplete={autocomplete}
+      aria-label={label}
+      data-testid={`${name}-input`}
+      onIonInput={(ev) => onChange(filteredInput(ev, max))}
+    />
+  );
+}
+
 export default function LoginPage() {
   const [form, setForm] = useState<LoginForm>({ phone: '', code: '' });
   // The saved values, for the calls that run after the render that started them.
@@ -139,34 +168,26 @@ export default function LoginPage() {
           <div className="login-slogan">随时随地 想发就发</div>
 
           <div className="login-field">
-            <IonInput
-              className="login-input"
+            <DigitsField
               name="phone"
               value={form.phone}
-              inputmode="numeric"
-              type="text"
-              maxlength={11}
+              max={11}
               placeholder="输入手机号"
               autocomplete="tel"
-              aria-label="手机号"
-              data-testid="phone-input"
-              onIonInput={(ev) => setField('phone', filteredInput(ev, 11))}
+              label="手机号"
+              onChange={(v) => setField('phone', v)}
             />
           </div>
 
           <div className="login-field">
-            <IonInput
-              className="login-input"
+            <DigitsField
               name="code"
               value={form.code}
-              inputmode="numeric"
-              type="text"
-              maxlength={6}
+              max={6}
               placeholder="请输入验证码"
               autocomplete="one-time-code"
-              aria-label="验证码"
-              data-testid="code-input"
-              onIonInput={(ev) => setField('code', filteredInput(ev, 6))}
+              label="验证码"
+              onChange={(v) => setField('code', v)}
             />
             <LoadingButton
               className="login-sms-button hit-area"
