@@ -207,7 +207,9 @@ test('home: axe finds nothing serious on the screen, the update dialog, the menu
 
 test('发布详情: axe finds nothing serious, and 关闭 and every status badge take a 44 × 44 tap', async ({ page }) => {
   await openHome(page);
-  await homePage(page).locator('[data-task-id="job-molan-04"]').click();
+  // A job card is a button: the keyboard reaches it and Enter opens its detail.
+  const home = homePage(page);
+  await home.getByRole('button').and(home.locator('[data-task-id="job-molan-04"]')).press('Enter');
   const sheet = page.getByTestId('task-detail-sheet');
   await expect(sheet.getByTestId('child-task-row')).toHaveCount(3);
   await expect(page.getByTestId('global-loading')).toHaveCount(0);
