@@ -65,6 +65,16 @@ beforeEach(() => {
   mounts = 0;
 });
 
+// History traversals land asynchronously: a test that ends with one still on its way would
+// hand its popstate to the next test's listener. Each history test ends with the browser in step.
+async function historySettled() {
+  await vi.waitFor(() => {
+    const stack = currentStack();
+    expect(window.location.pathname).toBe(stack[stack.length - 1]!.route);
+    expect((window.history.state as { appIdx?: number } | null)?.appIdx).toBe(stack.length - 1);
+  });
+}
+
 describe('the route stack', () => {
   it('shows only the top screen and keeps the ones below hidden', async () => {
     await mount();
@@ -102,6 +112,8 @@ describe('the route stack', () => {
 });
 
 describe('the browser history follows the stack', () => {
+  afterEach(historySettled);
+
   it('history back pops the top screen; after a reset nothing earlier is left', async () => {
     const base = window.history.length;
     const follow = bindBrowserHistory(window, currentStack()[0]!, { signal: unbind.signal });
@@ -125,6 +137,8 @@ describe('the browser history follows the stack', () => {
 });
 
 describe('the back action with a dialog open', () => {
+  afterEach(historySettled);
+
   function Dialog({ mayClose, onClosed }: { mayClose: boolean; onClosed?: () => void }) {
     return (
       <IonModal isOpen canDismiss={mayClose} onDidDismiss={onClosed}>
