@@ -1,5 +1,5 @@
 // Where a cold start's main-thread time goes, from a devtools trace: `node --import tsx bench/start_trace.ts
-// [--home] [--ref] [--build] [--min=15]`. Uses the build of the last `npm run bench` (or makes one with --build),
+// [--home] [--ref] [--build] [--min=15] [--wait=300]`. Uses the build of the last `npm run bench` (or makes one with --build),
 // runs two unmeasured starts and traces the third at CPU ×4, then prints the main thread's time by kind of work
 // and every task longer than --min ms with what it held, in ms from navigation.
 import { existsSync } from 'node:fs';
@@ -14,6 +14,8 @@ const args = new Set(process.argv.slice(2));
 const home = args.has('--home');
 const ref = args.has('--ref');
 const minMs = Number([...args].find((a) => a.startsWith('--min='))?.slice(6) ?? 15);
+// How long to keep tracing after the target shows: home keeps working after its first draw.
+const waitMs = Number([...args].find((a) => a.startsWith('--wait='))?.slice(7) ?? 300);
 const PORT = Number(process.env.BENCH_PORT ?? 5290);
 const dist = join(WORK, ref ? 'dist-ref' : 'dist-app');
 if (!ref && (args.has('--build') || !existsSync(dist))) await buildApp(dist, `http://127.0.0.1:${PORT}`);
@@ -38,7 +40,7 @@ try {
     await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute'] });
     await page.goto(`http://127.0.0.1:${PORT}/`, { waitUntil: 'commit' });
     await page.waitForSelector(target, { state: 'visible', timeout: 60_000 });
-    await page.waitForTimeout(300);
+    await page.waitForTimeout(waitMs);
     const events = (JSON.parse((await browser.stopTracing()).toString()) as { traceEvents: Ev[] }).traceEvents;
     if (run === 2) report(events);
     await ctx.close();

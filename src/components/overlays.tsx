@@ -552,8 +552,21 @@ function afterFrame(op: () => Promise<void> | void): void {
   loadingQueue = loadingQueue.then(nextFrame).then(op).catch(report('loading overlay'));
 }
 
+// Set when an open found its overlay hidden again before it could be shown; the close queued behind it then has
+// nothing of its own to close.
+let openSkipped = false;
+
 async function openLoading(): Promise<void> {
+  // Hidden again before the badge could show (a cold start's first loads often answer before the kit is even
+  // fetched): showing it now would only flash it, and cost the first screen the kit and an overlay's work.
+  const hiddenAgain = () => {
+    if (loadingShown) return false;
+    openSkipped = true;
+    return true;
+  };
+  if (hiddenAgain()) return;
   const { createAnimation, loadingController } = await loadKit();
+  if (hiddenAgain()) return;
   const fade = (ms: number, easing: string, from: string, to: string) => (base: HTMLElement) =>
     createAnimation()
       .addElement(base.querySelector<HTMLElement>('.loading-wrapper')!)
@@ -587,6 +600,10 @@ export const LoadingManager = {
     if (!hasDom()) return;
     // Closes whatever dialog is on top, which is the overlay when callers pair their calls.
     afterFrame(() => {
+      if (openSkipped) {
+        openSkipped = false;
+        return;
+      }
       closeTopDialog();
     });
   },

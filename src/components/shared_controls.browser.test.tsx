@@ -166,6 +166,32 @@ describe('LoadingManager', () => {
     expect(LoadingManager.isShowing()).toBe(false);
   });
 
+  it('a hide before the badge could show leaves it unshown and closes nothing else', async () => {
+    await mount(<div />);
+    void showFeedbackDialog('话题数不能超过4个');
+    await vi.waitFor(() => expect(open('ion-alert')).toHaveLength(1));
+    const shown: Node[] = [];
+    const watch = new MutationObserver((records) => {
+      for (const r of records) shown.push(...Array.from(r.addedNodes).filter((n) => n.nodeName === 'ION-LOADING'));
+    });
+    watch.observe(document.body, { childList: true, subtree: true });
+    LoadingManager.show();
+    LoadingManager.hide();
+    await LoadingManager.settled();
+    await frame();
+    watch.disconnect();
+    expect(shown).toEqual([]);
+    expect(open('ion-alert')).toHaveLength(1);
+    // Paired calls still work afterwards.
+    LoadingManager.show();
+    await LoadingManager.settled();
+    expect(open('ion-loading')).toHaveLength(1);
+    LoadingManager.hide();
+    await LoadingManager.settled();
+    await vi.waitFor(() => expect(open('ion-loading')).toHaveLength(0));
+    expect(open('ion-alert')).toHaveLength(1);
+  });
+
   it('hide without show closes no dialog', async () => {
     await mount(<div />);
     void showFeedbackDialog('描述不能超过500个字');

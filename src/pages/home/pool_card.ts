@@ -18,6 +18,9 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, te
 
 type StateKind = 'waiting' | 'badge';
 
+const shownOf = (t: TaskWrapper) =>
+  JSON.stringify([t.id, t.coverUrl ?? null, t.desc ?? null, t.descRich ?? null, t.platforms, t.distributionStatus, t.taskSetStatus]);
+
 export class PoolCard {
   readonly root = el('div', 'task-card', 'task-card');
   private readonly cover = el('div', 'task-cover');
@@ -30,6 +33,9 @@ export class PoolCard {
   private readonly badgeLabel = el('span', 'task-status-label');
   private stateKind?: StateKind;
   private task?: TaskWrapper;
+  // What the card shows of its job: a reload answers with new objects for the same jobs, and redrawing them all
+  // would make the next frame restyle the whole list for nothing.
+  private drawn = '';
   private index = -1;
 
   constructor() {
@@ -53,6 +59,9 @@ export class PoolCard {
     }
     if (task === this.task) return;
     this.task = task;
+    const drawn = shownOf(task);
+    if (drawn === this.drawn) return;
+    this.drawn = drawn;
     this.root.setAttribute('data-task-id', task.id);
     if (task.coverUrl) {
       this.cover.setAttribute('role', 'img');

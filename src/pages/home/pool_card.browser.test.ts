@@ -1,0 +1,44 @@
+import { describe, expect, it } from 'vitest';
+import type { TaskWrapper } from '../../types/task';
+import { PoolCard } from './pool_card';
+
+const job: TaskWrapper = {
+  id: 'job-1',
+  coverUrl: 'https://storage.example/c/1.jpg',
+  desc: '春天 #旅行\n',
+  descRich: [{ text: '春天 ', type: 'text' }, { text: '#旅行', type: 'tag' }, { text: '\n', type: 'text' }],
+  distributionStatus: '1',
+  platforms: ['抖音', '快手'],
+  taskSetStatus: 'publishing',
+};
+
+// What a card does to its DOM while it is handed a job.
+function changesOf(card: PoolCard, task: TaskWrapper): number {
+  const watch = new MutationObserver(() => undefined);
+  watch.observe(card.root, { subtree: true, childList: true, attributes: true, characterData: true });
+  card.show(task, 0);
+  const n = watch.takeRecords().length;
+  watch.disconnect();
+  return n;
+}
+
+describe('a job list card', () => {
+  it('leaves its DOM alone for a reloaded copy of its job and redraws for any change that shows', () => {
+    const card = new PoolCard();
+    document.body.append(card.root);
+    card.show(job, 0);
+    expect(card.root.querySelector('[data-testid="task-desc"]')!.textContent).toBe('春天 #旅行\n');
+    expect(changesOf(card, structuredClone(job))).toBe(0);
+
+    const changed: Array<[string, TaskWrapper]> = [
+      ['status', { ...job, taskSetStatus: 'allsuccessful' }],
+      ['taken by a client', { ...job, distributionStatus: '0' }],
+      ['platforms', { ...job, platforms: ['抖音'] }],
+      ['cover', { ...job, coverUrl: undefined }],
+      ['description', { ...job, descRich: [{ text: '夏天\n', type: 'text' }] }],
+    ];
+    for (const [what, next] of changed) expect(changesOf(card, next), what).toBeGreaterThan(0);
+    expect(card.root.querySelector('[data-testid="task-desc"]')!.textContent).toBe('夏天\n');
+    card.root.remove();
+  });
+});
