@@ -511,6 +511,63 @@ for (const how of ['the back arrow', 'the browser Back'] as const) {
   });
 }
 
+test('a give-up question still open when the uploads end holds the job; 确定 then sends none', async ({ page }) => {
+  await openPublish(page);
+  await chooseAccounts(page, ['acc-douyin-1']);
+  await pickVideo(page);
+  const before = await serviceJobs(page);
+  const { release, jobPosts } = await holdUploads(page);
+  await submitButton(page).click();
+  await expect(publish(page).getByTestId('upload-progress')).toContainText('正在上传视频');
+  await publish(page).getByRole('button', { name: '返回' }).click();
+  const ask = confirmDialog(page, '放弃发布？');
+  await expect(ask).toBeVisible();
+
+  // Video and cover both reach the storage while the question is open.
+  let stored = 0;
+  const bothStored = new Promise<void>((r) =>
+    page.on('requestfinished', (req) => {
+      if (req.method() === 'PUT' && ++stored === 2) r();
+    }),
+  );
+  release();
+  await bothStored;
+  // Nothing to wait for but time: the job must wait for the answer.
+  await page.waitForTimeout(500);
+  expect(jobPosts).toEqual([]);
+  await ask.getByRole('button', { name: '确定' }).click();
+  await expect(home(page)).toBeVisible();
+  await page.waitForTimeout(500);
+  expect(jobPosts).toEqual([]);
+  expect(await serviceJobs(page)).toEqual(before);
+  await expect(page.getByText('提交成功，等待客户端分配任务后发布')).toHaveCount(0);
+});
+
+test('Back while the job request is on its way says so and stays; the job is then published', async ({ page }) => {
+  await openPublish(page);
+  await chooseAccounts(page, ['acc-douyin-1']);
+  await pickVideo(page);
+  let send!: () => void;
+  const held = new Promise<void>((r) => (send = r));
+  let posted!: () => void;
+  const posting = new Promise<void>((r) => (posted = r));
+  await page.route('**/api/app-tasks', async (route) => {
+    if (route.request().method() !== 'POST') return route.continue();
+    posted();
+    await held;
+    return route.continue();
+  });
+  await submitButton(page).click();
+  await posting;
+  await publish(page).getByRole('button', { name: '返回' }).click();
+  await expect(page.getByText('正在提交任务，请稍候')).toBeVisible();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  await expect(publish(page)).toBeVisible();
+  send();
+  await expect(page.getByText('提交成功，等待客户端分配任务后发布')).toBeVisible();
+  await expect(home(page)).toBeVisible();
+});
+
 test('取消 on the question lets the upload go on and the job is published', async ({ page }) => {
   await openPublish(page);
   await chooseAccounts(page, ['acc-douyin-1']);

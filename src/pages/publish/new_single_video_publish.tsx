@@ -17,7 +17,7 @@ import { getPlatformIcon } from '../../utils/platforms';
 import { generateThumbnail, MSG_UNREADABLE_VIDEO, VideoTooLargeForPreviewError } from '../../utils/video';
 import { descPlainText } from './description';
 import { accountsRule, titleRequired, titleRule, videoRule } from './publish_rules';
-import { MSG_NO_CLIENT, MSG_NO_CLIENT_TITLE, submitTask, type UploadStage } from './submit_task';
+import { MSG_NO_CLIENT, MSG_NO_CLIENT_TITLE, MSG_SENDING, submitTask, type UploadStage } from './submit_task';
 import { FocusNode, HashtagEditor, type HashtagEditorController } from './text_editor';
 import { showSelectAccountDialog } from './select_account';
 import './new_single_video_publish.css';
@@ -59,6 +59,8 @@ export function hasInput(values: Partial<PublishForm>, descriptionText: string):
   );
 }
 
+type Submission = { readonly abort: AbortController; sending: boolean; asking: Promise<boolean> | null };
+
 export default function NewSingleVideoPublish() {
   // The rules run silently after every change for isValid; their messages show once the whole form was validated
   // on "提交", and from then on each change revalidates its field.
@@ -83,8 +85,9 @@ export default function NewSingleVideoPublish() {
   // A submission can outlive the screen (the user went back during a long upload); closing then would close
   // whatever screen is on top instead.
   const shown = useRef(true);
-  // The running submission's way to give up its uploads.
-  const running = useRef<AbortController | null>(null);
+  // The running submission: its way to give up the uploads, whether its job is on its way (no longer to be given
+  // up), and the give-up question open meanwhile, which the job waits for.
+  const running = useRef<Submission | null>(null);
   useEffect(() => {
     shown.current = true;
     return () => {
@@ -99,12 +102,19 @@ export default function NewSingleVideoPublish() {
 
   useLeaveGuard(() => {
     const submission = running.current;
+    if (submission?.sending) {
+      // The job request cannot be called back; the screen closes by itself once it is answered.
+      showToast(MSG_SENDING);
+      return Promise.resolve(false);
+    }
     if (submission) {
-      return showConfirm({ header: '放弃发布？', message: '视频正在上传，离开将取消本次发布' }).then((leave) => {
+      const asking = showConfirm({ header: '放弃发布？', message: '视频正在上传，离开将取消本次发布' }).then((leave) => {
         // Aborted only if this submission is still the one running.
-        if (leave && running.current === submission) submission.abort();
+        if (leave && running.current === submission) submission.abort.abort();
         return leave;
       });
+      submission.asking = asking;
+      return asking;
     }
     if (hasInput(getValues(), descriptionText())) {
       return showConfirm({ header: '放弃编辑？', message: '已选择和填写的内容将不会保存' });
@@ -187,16 +197,17 @@ export default function NewSingleVideoPublish() {
   };
 
   const submit = async () => {
-    const submission = new AbortController();
+    const submission: Submission = { abort: new AbortController(), sending: false, asking: null };
     running.current = submission;
     try {
-      await runSubmission(submission.signal);
+      await runSubmission(submission);
     } finally {
       if (running.current === submission) running.current = null;
     }
   };
 
-  const runSubmission = async (signal: AbortSignal) => {
+  const runSubmission = async (submission: Submission) => {
+    const { signal } = submission.abort;
     await submitTask({
       validateForm: () =>
         new Promise<boolean>((resolve) => {
@@ -216,6 +227,11 @@ export default function NewSingleVideoPublish() {
           ...(uploadSignal && { signal: uploadSignal }),
         }),
       signal,
+      beforeSend: async () => {
+        submission.sending = true;
+        // Asked to give up while the files went up: the answer decides whether the job is sent.
+        await submission.asking?.catch(() => false);
+      },
       countOnlineClients: getOnlineCount,
       confirmNoClient: () => showConfirm({ header: MSG_NO_CLIENT_TITLE, message: MSG_NO_CLIENT }),
       createTask,

@@ -160,6 +160,28 @@ describe('submission order', () => {
   });
 
   it.each([
+    ['gives up', true, 'stopped'],
+    ['stays', false, 'done'],
+  ] as const)('a give-up question still open when the files are stored holds the job: the user %s', async (_name, leave, outcome) => {
+    const abort = new AbortController();
+    const { deps, calls } = harness({});
+    deps.signal = abort.signal;
+    let answer!: () => void;
+    const asked = new Promise<void>((r) => (answer = r));
+    deps.beforeSend = async () => {
+      calls.push('held');
+      await asked;
+    };
+    const result = submitTask(deps);
+    await vi.waitFor(() => expect(calls).toContain('held'));
+    expect(calls).not.toContain('createTask');
+    if (leave) abort.abort();
+    answer();
+    expect(await result).toBe(outcome);
+    expect(calls.includes('createTask')).toBe(!leave);
+  });
+
+  it.each([
     ['no client online, the user goes on', 0, true, 'done'],
     ['no client online, the user stops', 0, false, 'stopped'],
     ['a client online asks nothing', 2, undefined, 'done'],

@@ -8,6 +8,8 @@ import { checkDescription } from './publish_rules';
 
 export const MSG_SUBMITTED = '提交成功，等待客户端分配任务后发布';
 export const MSG_UPLOAD_FAILED = '上传失败，请检查网络后重试';
+// Back while the job request is on its way: it can no longer be given up.
+export const MSG_SENDING = '正在提交任务，请稍候';
 export const MSG_NO_CLIENT_TITLE = '暂无可用节点';
 export const MSG_NO_CLIENT = '当前没有在线的桌面客户端，任务将等待客户端上线后发布。确定提交吗？';
 
@@ -53,6 +55,8 @@ export type SubmitDeps = {
   close(result: true): void;
   /** Aborted when the user gives up publishing: the submission ends quietly and sends no job. */
   signal?: AbortSignal;
+  /** Runs once both files are stored, before the job goes out; a give-up still being asked is answered first. */
+  beforeSend?(): Promise<void>;
   /** The number of the team's desktop clients online; with none the user is asked before anything is sent. */
   countOnlineClients?(): Promise<number>;
   /** Asks whether to go on although no client is online; false ends the submission. */
@@ -150,6 +154,7 @@ export async function submitTask(deps: SubmitDeps): Promise<SubmitOutcome> {
     } finally {
       deps.onProgress?.(null);
     }
+    await deps.beforeSend?.();
     if (signal?.aborted) return 'stopped';
 
     await deps.createTask(
