@@ -479,18 +479,24 @@ async function holdUploads(page: Page) {
   return { release, jobPosts };
 }
 
+/** Presses 提交 for one account with the uploads held, once the video's upload shows; the service's jobs before. */
+async function submitWithUploadsHeld(page: Page) {
+  await openPublish(page);
+  await chooseAccounts(page, ['acc-douyin-1']);
+  await pickVideo(page);
+  const before = await serviceJobs(page);
+  const held = await holdUploads(page);
+  await submitButton(page).click();
+  await expect(publish(page).getByTestId('upload-progress')).toContainText('正在上传视频');
+  return { ...held, before };
+}
+
 const confirmDialog = (page: Page, header: string) => page.locator('ion-alert').filter({ hasText: header });
 const browserBack = (page: Page) => page.evaluate(() => history.back());
 
 for (const how of ['the back arrow', 'the browser Back'] as const) {
   test(`${how} during an upload asks first; 确定 gives up the uploads and no job is made`, async ({ page }) => {
-    await openPublish(page);
-    await chooseAccounts(page, ['acc-douyin-1']);
-    await pickVideo(page);
-    const before = await serviceJobs(page);
-    const { release, jobPosts } = await holdUploads(page);
-    await submitButton(page).click();
-    await expect(publish(page).getByTestId('upload-progress')).toContainText('正在上传视频');
+    const { release, jobPosts, before } = await submitWithUploadsHeld(page);
 
     if (how === 'the back arrow') await publish(page).getByRole('button', { name: '返回' }).click();
     else await browserBack(page);
@@ -512,13 +518,7 @@ for (const how of ['the back arrow', 'the browser Back'] as const) {
 }
 
 test('a give-up question still open when the uploads end holds the job; 确定 then sends none', async ({ page }) => {
-  await openPublish(page);
-  await chooseAccounts(page, ['acc-douyin-1']);
-  await pickVideo(page);
-  const before = await serviceJobs(page);
-  const { release, jobPosts } = await holdUploads(page);
-  await submitButton(page).click();
-  await expect(publish(page).getByTestId('upload-progress')).toContainText('正在上传视频');
+  const { release, jobPosts, before } = await submitWithUploadsHeld(page);
   await publish(page).getByRole('button', { name: '返回' }).click();
   const ask = confirmDialog(page, '放弃发布？');
   await expect(ask).toBeVisible();
@@ -569,12 +569,7 @@ test('Back while the job request is on its way says so and stays; the job is the
 });
 
 test('取消 on the question lets the upload go on and the job is published', async ({ page }) => {
-  await openPublish(page);
-  await chooseAccounts(page, ['acc-douyin-1']);
-  await pickVideo(page);
-  const { release, jobPosts } = await holdUploads(page);
-  await submitButton(page).click();
-  await expect(publish(page).getByTestId('upload-progress')).toContainText('正在上传视频');
+  const { release, jobPosts } = await submitWithUploadsHeld(page);
   await publish(page).getByRole('button', { name: '返回' }).click();
   const ask = confirmDialog(page, '放弃发布？');
   await ask.getByRole('button', { name: '取消' }).click();

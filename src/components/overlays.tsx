@@ -87,6 +87,18 @@ function markClosing(el: HTMLElement, dismissing: Promise<boolean>): void {
 // Closing from our own code (a button, the overlay's owner) is never refused; only the user's ways out are asked.
 const OWN_CLOSE = 'handler';
 
+// The kit gives the focus back to what had it once an overlay has closed, and focusing scrolls that into view: the
+// list under a job's detail would jump. Given back first, without scrolling, the screen stays where the user left it.
+function returnFocusInPlace(overlay: { onDidDismiss(): Promise<unknown> }): void {
+  const had = document.activeElement;
+  if (!(had instanceof HTMLElement) || had === document.body) return;
+  // Asked before the overlay is presented, so this runs ahead of the kit's own return of the focus.
+  void overlay.onDidDismiss().then(() => {
+    const now = document.activeElement;
+    if ((now === null || now === document.body) && had.isConnected) had.focus({ preventScroll: true });
+  });
+}
+
 // ---------------------------------------------------------------------------------------------------------------
 // Taps while something opens.
 
@@ -244,6 +256,7 @@ async function presentAlert(
         ...(options.header === undefined && { 'aria-label': '提示' }),
       },
     });
+    returnFocusInPlace(alert);
     await alert.present();
   } finally {
     release();
@@ -380,6 +393,7 @@ async function presentActionSheet(actions: readonly PopupSheetActionData[]): Pro
     // No title is shown, but a screen reader still names the sheet.
     htmlAttributes: { 'data-testid': 'popup-sheet', 'aria-label': '请选择' },
   });
+  returnFocusInPlace(sheet);
   await sheet.present();
 }
 
@@ -513,6 +527,7 @@ export function showDialog(content: ReactNode | ((close: () => void) => ReactNod
       return;
     }
     // Closing from here on goes through the element, which waits for its opening to finish.
+    returnFocusInPlace(modal);
     await modal.present();
   };
   present()
@@ -584,6 +599,7 @@ async function openLoading(): Promise<void> {
     enterAnimation: fade(300, 'ease-out', '0', '1'),
     leaveAnimation: fade(150, 'ease-in', '1', '0'),
   });
+  returnFocusInPlace(overlay);
   await overlay.present();
 }
 

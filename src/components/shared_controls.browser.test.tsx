@@ -266,6 +266,49 @@ describe('closing the dialog on top', () => {
     await vi.waitFor(() => expect(document.querySelector('ion-modal.probe-sheet')).toBeNull());
   });
 
+  it('closing a sheet or a dialog gives the focus back to what had it without scrolling the screen under it', async () => {
+    // A list scrolled so that the focused card is partly above the top.
+    await mount(
+      <div data-testid="scroller" style={{ height: '200px', overflow: 'auto' }}>
+        <div style={{ height: '60px' }} />
+        <div data-testid="card" tabIndex={0} style={{ height: '100px' }}>
+          任务
+        </div>
+        <div style={{ height: '600px' }} />
+      </div>,
+    );
+    const scroller = host.querySelector<HTMLElement>('[data-testid="scroller"]')!;
+    const card = host.querySelector<HTMLElement>('[data-testid="card"]')!;
+    const opens: Array<[string, () => Promise<unknown>]> = [
+      [
+        'a sheet',
+        async () => {
+          const handle = showSheet(<div>发布详情</div>, { className: 'probe-sheet', testId: 'probe-sheet' });
+          await vi.waitFor(() => expect(topDialog()?.dataset.testid).toBe('probe-sheet'));
+          closeTopDialog();
+          await handle.closed;
+        },
+      ],
+      [
+        'a dialog',
+        async () => {
+          const shown = showFeedbackDialog('上传失败，请检查网络后重试');
+          await vi.waitFor(() => expect(topDialog()?.tagName).toBe('ION-ALERT'));
+          closeTopDialog();
+          await shown;
+        },
+      ],
+    ];
+    for (const [what, openAndClose] of opens) {
+      card.focus();
+      scroller.scrollTop = 100;
+      await openAndClose();
+      await frame();
+      expect(document.activeElement, what).toBe(card);
+      expect(scroller.scrollTop, what).toBe(100);
+    }
+  });
+
   it('with no dialog open there is nothing to close', async () => {
     await mount(<div />);
     expect(closeTopDialog()).toBe(false);
