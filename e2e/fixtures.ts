@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
-import { test as base, expect, type Locator, type Page } from '@playwright/test';
+import { test as base, expect, type Locator, type Page, type Request } from '@playwright/test';
 
 export type ServiceSettings = Record<string, unknown>;
 
@@ -31,6 +31,9 @@ export { expect };
 
 /** The phone number of the demo user that the stand-in service seeds. */
 export const DEMO_PHONE = '13800138000';
+
+/** The request that creates a publishing job. */
+export const isJobPost = (r: Request): boolean => r.method() === 'POST' && new URL(r.url()).pathname === '/api/app-tasks';
 
 /**
  * Signs the demo user in through the service and stores the token where the app's device store keeps it in the

@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page, Request } from '@playwright/test';
-import { expect, homePage, makeClip, openHome, resetService, test, visiblePage } from './fixtures';
+import { expect, homePage, isJobPost, makeClip, openHome, resetService, test, visiblePage } from './fixtures';
 
 let dir = '';
 let videoPath = '';
@@ -139,7 +139,7 @@ test('a job made on the phone reaches the service with both files and shows on t
   page.on('request', (r) => {
     if (r.method() === 'PUT' && new URL(r.url()).pathname.startsWith('/storage/')) puts.push(r);
   });
-  const posted = page.waitForRequest((r) => r.method() === 'POST' && new URL(r.url()).pathname === '/api/app-tasks');
+  const posted = page.waitForRequest(isJobPost);
   await submitButton(page).click();
   const postRequest = await posted;
   const body = postRequest.postDataJSON() as Record<string, unknown>;
@@ -255,7 +255,7 @@ test('a Bilibili account needs a topic, and nothing is uploaded when a check fai
   const asked: string[] = [];
   page.on('request', (r) => {
     const path = new URL(r.url()).pathname;
-    if (path.startsWith('/storage/') || path.startsWith('/api/storages') || (path === '/api/app-tasks' && r.method() === 'POST'))
+    if (path.startsWith('/storage/') || path.startsWith('/api/storages') || isJobPost(r))
       asked.push(path);
   });
   await submitButton(page).click();
@@ -281,7 +281,7 @@ test('a failing cover upload sends no job and keeps every value; a second press 
   let puts = 0;
   const jobs: string[] = [];
   page.on('request', (r) => {
-    if (r.method() === 'POST' && new URL(r.url()).pathname === '/api/app-tasks') jobs.push(r.url());
+    if (isJobPost(r)) jobs.push(r.url());
   });
   // Storage refuses the second file (the cover) once.
   await page.route('**/storage/**', async (route) => {
@@ -308,7 +308,7 @@ test('a failing cover upload sends no job and keeps every value; a second press 
   await expect(screen.getByTestId('cover-preview').locator('img')).toBeVisible();
   await expect(screen.getByTestId('upload-progress')).toHaveCount(0);
 
-  const posted = page.waitForRequest((r) => r.method() === 'POST' && new URL(r.url()).pathname === '/api/app-tasks');
+  const posted = page.waitForRequest(isJobPost);
   await submitButton(page).click();
   const body = (await posted).postDataJSON() as { appTask: { publishArgs: Record<string, unknown> }[] };
   expect(puts).toBe(4);
@@ -423,7 +423,7 @@ test('a text file named .mp4 is refused as a video: no job can be sent with it, 
   expect(await coverPath(page)).toBe(before);
   await expect(publish(page).getByTestId('video-preview').locator('img')).toBeVisible();
   // The job goes out with the video that decoded.
-  const posted = page.waitForRequest((r) => r.method() === 'POST' && new URL(r.url()).pathname === '/api/app-tasks');
+  const posted = page.waitForRequest(isJobPost);
   await submitButton(page).click();
   const { appTask } = (await posted).postDataJSON() as { appTask: { videoKey: string }[] };
   const stored = await page.request.get(`/storage/${appTask[0]!.videoKey}`);
@@ -470,7 +470,7 @@ async function holdUploads(page: Page) {
   const held = new Promise<void>((r) => (release = r));
   const jobPosts: string[] = [];
   page.on('request', (r) => {
-    if (r.method() === 'POST' && new URL(r.url()).pathname === '/api/app-tasks') jobPosts.push(r.url());
+    if (isJobPost(r)) jobPosts.push(r.url());
   });
   await page.route('**/storage/**', async (route) => {
     if (route.request().method() === 'PUT') await held;
@@ -634,7 +634,7 @@ test('a video upload cut off mid-body is told in the dialog, the form stays, and
   await expect(screen.getByTestId('video-preview').locator('img')).toBeVisible();
   await expect(screen.getByTestId('upload-progress')).toHaveCount(0);
 
-  const posted = page.waitForRequest((r) => r.method() === 'POST' && new URL(r.url()).pathname === '/api/app-tasks');
+  const posted = page.waitForRequest(isJobPost);
   await submitButton(page).click();
   const body = (await posted).postDataJSON() as { appTask: { publishArgs: Record<string, unknown> }[] };
   expect(puts).toBe(3);
@@ -650,7 +650,7 @@ test('with no desktop client online, 提交 asks first: 取消 sends nothing, �
   const sent: string[] = [];
   page.on('request', (r) => {
     const path = new URL(r.url()).pathname;
-    if (path.startsWith('/storage/') || path.startsWith('/api/storages') || (path === '/api/app-tasks' && r.method() === 'POST')) sent.push(path);
+    if (path.startsWith('/storage/') || path.startsWith('/api/storages') || isJobPost(r)) sent.push(path);
   });
   await submitButton(page).click();
   const ask = confirmDialog(page, '暂无可用节点');

@@ -2,7 +2,7 @@ import type { APIRequestContext } from '@playwright/test';
 import { DEMO_PHONE, test as base } from '../fixtures';
 import { AndroidDevice } from './runtime/device';
 
-export { expect, resetService, signInOnLoginScreen, visiblePage, DEMO_PHONE } from '../fixtures';
+export { expect, isJobPost, resetService, signInOnLoginScreen, visiblePage, DEMO_PHONE } from '../fixtures';
 export { AndroidDevice };
 
 // Every test of this project runs the app as the Android build does: the page is the phone's web view, and each

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page, Request } from '@playwright/test';
 import { DEVICE_DIRS } from './runtime/device_files';
-import { type AndroidDevice, expect, resetService, signInByToken, test } from './fixtures';
+import { type AndroidDevice, expect, isJobPost, resetService, signInByToken, test } from './fixtures';
 
 let dir = '';
 let clipPath = '';
@@ -82,7 +82,7 @@ test('publishing from a picked content:// video: thumbnail and cover in the cach
   page.on('request', (r) => {
     if (r.method() === 'PUT' && new URL(r.url()).pathname.startsWith('/storage/')) puts.push(r);
   });
-  const posted = page.waitForRequest((r) => r.method() === 'POST' && new URL(r.url()).pathname === '/api/app-tasks');
+  const posted = page.waitForRequest(isJobPost);
   await publish(page).getByTestId('publish-submit').click();
   const body = (await posted).postDataJSON() as { coverKey: string; appTask: { videoKey: string }[] };
   await expect(page.getByText('提交成功，等待客户端分配任务后发布')).toBeVisible();
@@ -149,7 +149,7 @@ test('a PUT the storage refuses fails the submission, sends no job and lets the 
   };
   const jobs: string[] = [];
   page.on('request', (r) => {
-    if (r.method() === 'POST' && new URL(r.url()).pathname === '/api/app-tasks') jobs.push(r.url());
+    if (isJobPost(r)) jobs.push(r.url());
   });
   await publish(page).getByTestId('publish-submit').click();
   await expect.poll(() => device.fileUpload.uploads.map((u) => u.status)).toEqual([403]);

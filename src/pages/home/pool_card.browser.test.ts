@@ -31,13 +31,18 @@ describe('a job list card', () => {
     expect(changesOf(card, structuredClone(job))).toBe(0);
 
     const changed: Array<[string, TaskWrapper]> = [
+      // Another job that looks the same: a tap must open that job's detail.
+      ['another job', { ...job, id: 'job-2' }],
       ['status', { ...job, taskSetStatus: 'allsuccessful' }],
       ['taken by a client', { ...job, distributionStatus: '0' }],
       ['platforms', { ...job, platforms: ['抖音'] }],
       ['cover', { ...job, coverUrl: undefined }],
       ['description', { ...job, descRich: [{ text: '夏天\n', type: 'text' }] }],
     ];
-    for (const [what, next] of changed) expect(changesOf(card, next), what).toBeGreaterThan(0);
+    for (const [what, next] of changed) {
+      expect(changesOf(card, next), what).toBeGreaterThan(0);
+      expect(card.root.dataset.taskId, what).toBe(next.id);
+    }
     expect(card.root.querySelector('[data-testid="task-desc"]')!.textContent).toBe('夏天\n');
     card.root.remove();
   });
