@@ -3,6 +3,7 @@ import js from '@eslint/js';
 import globals from 'globals';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
+import cycles from './eslint/no_import_cycle.js';
 
 // Layers: which files may import what. Each ban is a regular expression over the import's text, checked for
 // static imports (no-restricted-imports) and for import() (no-restricted-syntax).
@@ -12,6 +13,10 @@ const PLATFORM = {
 };
 const FFMPEG = { regex: '^@ffmpeg/', message: 'ffmpeg.wasm is reached only through the export service.' };
 const PAGES = { regex: '(^|/)pages(/|$)', message: 'Shared code never imports a screen.' };
+const UP = {
+  regex: '^\\.\\.?/(\\.\\./)*(router|components)(/|$)',
+  message: 'Services, the client, the endpoints, records and the store import neither the router nor components; hand back an outcome, or take a hook set at start-up.',
+};
 const AREAS = readdirSync(new URL('./src/pages/', import.meta.url), { withFileTypes: true })
   .filter((e) => e.isDirectory())
   .map((e) => e.name);
@@ -41,8 +46,10 @@ function layer(files, bans, ignores = []) {
   };
 }
 
-const SHARED = ['src/{components,utils,network,api,types,store,config,theme}/**/*.{ts,tsx}'];
+const BELOW_COMPONENTS = ['src/{utils,network,api,types,store,config,theme}/**/*.{ts,tsx}'];
 const PLATFORM_FREE = ['src/utils/platform/**'];
+// Still re-exports the overlay kit's toasts for the client; goes once the client's notify hook is set at start-up.
+const TOAST_REEXPORT = ['src/utils/toast.ts'];
 
 export default tseslint.config(
   {
@@ -55,8 +62,9 @@ export default tseslint.config(
       ecmaVersion: 2023,
       globals: { ...globals.browser, ...globals.node },
     },
-    plugins: { 'react-hooks': reactHooks },
+    plugins: { 'react-hooks': reactHooks, local: cycles },
     rules: {
+      'local/no-import-cycle': 'error',
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
@@ -65,8 +73,9 @@ export default tseslint.config(
   },
   // Later entries replace the bans of earlier ones for the files they match, so each lists all of its bans.
   layer(['src/**/*.{ts,tsx}'], [PLATFORM, FFMPEG], [...PLATFORM_FREE, ...FFMPEG_WRAPPER]),
-  layer(SHARED, [PLATFORM, FFMPEG, PAGES], PLATFORM_FREE),
-  layer(PLATFORM_FREE, [FFMPEG, PAGES]),
+  layer(['src/components/**/*.{ts,tsx}', ...TOAST_REEXPORT], [PLATFORM, FFMPEG, PAGES]),
+  layer(BELOW_COMPONENTS, [PLATFORM, FFMPEG, PAGES, UP], [...PLATFORM_FREE, ...TOAST_REEXPORT]),
+  layer(PLATFORM_FREE, [FFMPEG, PAGES, UP]),
   layer(['src/pages/*.{ts,tsx}'], [PLATFORM, FFMPEG, INTO_AREA]),
   ...AREAS.map((area) => layer([`src/pages/${area}/**/*.{ts,tsx}`], [PLATFORM, FFMPEG, otherArea(area)], FFMPEG_WRAPPER)),
   layer(FFMPEG_WRAPPER, [PLATFORM, otherArea('publish')]),

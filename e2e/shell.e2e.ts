@@ -1,10 +1,9 @@
 import type { Page } from '@playwright/test';
 import { expect, resetService, signInByToken, test, visiblePage } from './fixtures';
 
-type NavigatorProbe = { depth(): number; routes(): string[] };
-
-const stack = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __appNavigator: NavigatorProbe }).__appNavigator.routes());
+// The route stack draws one element per screen on the stack, bottom first; automated browsers get no slide, so
+// no screen that has left is still drawn. Read once the visible page is the expected one.
+const stack = (page: Page) => page.locator('.app-route').evaluateAll((els) => els.map((e) => e.getAttribute('data-route')));
 
 test('a fresh install passes the start screen and lands on the login screen alone', async ({ page }) => {
   await page.goto('/');

@@ -13,7 +13,7 @@ import './theme/light.css';
 import './theme/controls.css';
 import { UnfocusOnTap } from './components/unfocus_on_tap';
 import { applyScreenSize, screenSizeKnown, useScreenFactors } from './utils/screen_util';
-import { ititSystemChrome } from './utils/system_chrome';
+import { applySystemBars } from './utils/platform/system_chrome';
 import { toolkitLanguage } from './utils/platform/language';
 
 // iOS-style controls and slide everywhere; the Android back action goes through our navigator.
@@ -59,7 +59,7 @@ function useScreenSize(): boolean {
 
 /** The application root: system bars, design-unit scaling, the route stack, unfocus-on-tap. */
 export function App() {
-  ititSystemChrome();
+  applySystemBars();
   const known = useScreenSize();
   // A new size redraws every screen, so sizes computed in code follow it too.
   useScreenFactors();

@@ -1,6 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { close } from 'ionicons/icons';
-import { platformIconUrl } from '../utils/platforms';
+import { platformIconUrl } from '../utils/video_platforms';
 import './account_badge.css';
 
 export type AccountBadgeProps = {

@@ -1,4 +1,4 @@
-import { popFromHistory, type StackChange, type StackEntry } from './navigator';
+import type { Navigator, StackChange, StackEntry } from './navigator';
 
 type HistoryState = { appIdx?: number } | null;
 
@@ -10,10 +10,11 @@ type HistoryState = { appIdx?: number } | null;
 // closeTopOverlay is asked first, and when it takes the step the screen's entry is put back.
 export function bindBrowserHistory(
   win: Window,
-  initial: StackEntry,
+  nav: Navigator,
   options: { closeTopOverlay?: () => boolean; signal?: AbortSignal } = {},
 ): (change: StackChange, stack: readonly StackEntry[]) => void {
   const { closeTopOverlay = () => false, signal } = options;
+  const initial = nav.stack()[0]!;
   let index = 0;
   let shown: string = initial.route;
   let queue: Promise<void> = Promise.resolve();
@@ -67,7 +68,7 @@ export function bindBrowserHistory(
       return;
     }
     index = target;
-    for (let i = 0; i < steps; i += 1) popFromHistory();
+    for (let i = 0; i < steps; i += 1) nav.popFromHistory();
   }, { signal });
 
   return (change, stack) => {

@@ -48,144 +48,163 @@ type Pending = { resolve: (value: unknown) => void };
  * means the screen asks the user first, and it closes if the promise yields true.
  */
 export type LeaveGuard = () => true | Promise<boolean>;
-const leaveGuards = new Map<number, LeaveGuard>();
 
-let nextId = 1;
-let stack: readonly StackEntry[] = [];
-const pending = new Map<number, Pending>();
-const listeners = new Set<() => void>();
-let platform: NavigatorPlatform = {};
-// The route guards: a route entered may be swapped for another one.
-let redirect: (route: RouteName) => RouteName | undefined = () => undefined;
-
-function makeEntry(route: RouteName, arg: unknown): StackEntry {
-  let target = route;
-  // A guard may send elsewhere; a chain of guards ends after a few steps at most.
-  for (let i = 0; i < 8; i += 1) {
-    const other = redirect(target);
-    if (other === undefined || other === target) break;
-    target = other;
-  }
-  return { id: nextId++, route: target, arg: target === route ? arg : undefined };
-}
-
-function commit(next: readonly StackEntry[], change: StackChange): void {
-  stack = next;
-  platform.onChange?.(change, stack);
-  for (const l of listeners) l();
-}
-
-function settle(entry: StackEntry, result: unknown): void {
-  const p = pending.get(entry.id);
-  pending.delete(entry.id);
-  p?.resolve(result);
-}
-
-function popTop(result: unknown, fromHistory: boolean): boolean {
-  if (stack.length <= 1) return false;
-  const top = stack[stack.length - 1]!;
-  commit(stack.slice(0, -1), { kind: 'pop', entry: top, fromHistory });
-  settle(top, result);
-  return true;
-}
-
-/**
- * Puts the user's wish to leave the top screen to that screen's guard. True when the guard took it (the screen
- * is asking, and closes itself if the user agrees); false when the screen may close at once.
- */
-export function askTopToLeave(): boolean {
-  const top = stack[stack.length - 1];
-  const guard = top && stack.length > 1 ? leaveGuards.get(top.id) : undefined;
-  if (!guard) return false;
-  const answer = guard();
-  if (answer === true) return false;
-  void answer.then(
-    (leave) => {
-      if (leave && stack[stack.length - 1] === top) popTop(undefined, false);
-    },
-    (error: unknown) => console.error('leave guard failed', error),
-  );
-  return true;
-}
-
-export const AppNavigator: AppNavigatorApi = {
-  push<T = unknown>(route: RouteName, arg?: unknown): Promise<T | undefined> {
-    const entry = makeEntry(route, arg);
-    const result = new Promise<T | undefined>((resolve) => {
-      pending.set(entry.id, { resolve: resolve as (v: unknown) => void });
-    });
-    commit([...stack, entry], { kind: 'push', entry });
-    return result;
-  },
-  pop(result?: unknown): void {
-    popTop(result, false);
-  },
-  leave(): void {
-    if (askTopToLeave()) return;
-    if (!popTop(undefined, false)) AppNavigator.replaceAll('/home');
-  },
-  replaceAll(route: RouteName): void {
-    const entry = makeEntry(route, undefined);
-    const removed = stack;
-    commit([entry], { kind: 'reset', entry, removed: removed.length });
-    for (const e of removed) settle(e, undefined);
-  },
-  back(): void {
-    if (platform.closeTopOverlay?.()) return;
-    if (askTopToLeave()) return;
-    if (!popTop(undefined, false)) platform.exit?.();
-  },
-  depth(): number {
-    return stack.length;
-  },
+/** One stack with its platform hooks, route guards and leave guards. The app has one (`appNavigator`). */
+export type Navigator = AppNavigatorApi & {
+  /** The browser went back in its history: the top screen closes without a result. */
+  popFromHistory(): boolean;
+  /** Starts the stack with its first route (the address the app was opened at). */
+  start(route: RouteName): void;
+  setPlatform(p: NavigatorPlatform): void;
+  setRedirect(fn: (route: RouteName) => RouteName | undefined): void;
+  /**
+   * Puts the user's wish to leave the top screen to that screen's guard. True when the guard took it (the screen
+   * is asking, and closes itself if the user agrees); false when the screen may close at once.
+   */
+  askTopToLeave(): boolean;
+  /** Sets or removes the guard of one screen on the stack. */
+  setLeaveGuard(entryId: number, guard: LeaveGuard | null): void;
+  stack(): readonly StackEntry[];
+  subscribe(listener: () => void): () => void;
 };
 
-/** The browser went back in its history: the top screen closes without a result. */
-export function popFromHistory(): boolean {
-  return popTop(undefined, true);
-}
+export function createNavigator(): Navigator {
+  const leaveGuards = new Map<number, LeaveGuard>();
+  let nextId = 1;
+  let stack: readonly StackEntry[] = [];
+  const pending = new Map<number, Pending>();
+  const listeners = new Set<() => void>();
+  let platform: NavigatorPlatform = {};
+  // The route guards: a route entered may be swapped for another one.
+  let redirect: (route: RouteName) => RouteName | undefined = () => undefined;
 
-/** Starts the stack with its first route (the address the app was opened at). */
-export function startNavigator(route: RouteName): void {
-  AppNavigator.replaceAll(route);
-}
+  function makeEntry(route: RouteName, arg: unknown): StackEntry {
+    let target = route;
+    // A guard may send elsewhere; a chain of guards ends after a few steps at most.
+    for (let i = 0; i < 8; i += 1) {
+      const other = redirect(target);
+      if (other === undefined || other === target) break;
+      target = other;
+    }
+    return { id: nextId++, route: target, arg: target === route ? arg : undefined };
+  }
 
-export function setNavigatorPlatform(p: NavigatorPlatform): void {
-  platform = p;
-}
+  function commit(next: readonly StackEntry[], change: StackChange): void {
+    stack = next;
+    platform.onChange?.(change, stack);
+    for (const l of listeners) l();
+  }
 
-export function setRouteRedirect(fn: (route: RouteName) => RouteName | undefined): void {
-  redirect = fn;
-}
+  function settle(entry: StackEntry, result: unknown): void {
+    const p = pending.get(entry.id);
+    pending.delete(entry.id);
+    p?.resolve(result);
+  }
 
-export function currentStack(): readonly StackEntry[] {
-  return stack;
-}
+  function popTop(result: unknown, fromHistory: boolean): boolean {
+    if (stack.length <= 1) return false;
+    const top = stack[stack.length - 1]!;
+    commit(stack.slice(0, -1), { kind: 'pop', entry: top, fromHistory });
+    settle(top, result);
+    return true;
+  }
 
-export function subscribeStack(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
+  const nav: Navigator = {
+    push<T = unknown>(route: RouteName, arg?: unknown): Promise<T | undefined> {
+      const entry = makeEntry(route, arg);
+      const result = new Promise<T | undefined>((resolve) => {
+        pending.set(entry.id, { resolve: resolve as (v: unknown) => void });
+      });
+      commit([...stack, entry], { kind: 'push', entry });
+      return result;
+    },
+    pop(result?: unknown): void {
+      popTop(result, false);
+    },
+    leave(): void {
+      if (nav.askTopToLeave()) return;
+      if (!popTop(undefined, false)) nav.replaceAll('/home');
+    },
+    replaceAll(route: RouteName): void {
+      const entry = makeEntry(route, undefined);
+      const removed = stack;
+      commit([entry], { kind: 'reset', entry, removed: removed.length });
+      for (const e of removed) settle(e, undefined);
+    },
+    back(): void {
+      // What is on top goes first: an open dialog closes before the screen under it is asked.
+      if (platform.closeTopOverlay?.()) return;
+      if (nav.askTopToLeave()) return;
+      if (!popTop(undefined, false)) platform.exit?.();
+    },
+    depth(): number {
+      return stack.length;
+    },
+    popFromHistory(): boolean {
+      return popTop(undefined, true);
+    },
+    start(route: RouteName): void {
+      nav.replaceAll(route);
+    },
+    setPlatform(p: NavigatorPlatform): void {
+      platform = p;
+    },
+    setRedirect(fn: (route: RouteName) => RouteName | undefined): void {
+      redirect = fn;
+    },
+    askTopToLeave(): boolean {
+      const top = stack[stack.length - 1];
+      const guard = top && stack.length > 1 ? leaveGuards.get(top.id) : undefined;
+      if (!guard) return false;
+      const answer = guard();
+      if (answer === true) return false;
+      void answer.then(
+        (leave) => {
+          if (leave && stack[stack.length - 1] === top) popTop(undefined, false);
+        },
+        (error: unknown) => console.error('leave guard failed', error),
+      );
+      return true;
+    },
+    setLeaveGuard(entryId: number, guard: LeaveGuard | null): void {
+      if (guard) leaveGuards.set(entryId, guard);
+      else leaveGuards.delete(entryId);
+    },
+    stack(): readonly StackEntry[] {
+      return stack;
+    },
+    subscribe(listener: () => void): () => void {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
   };
+  return nav;
 }
 
-/** Test hook: an empty stack with no platform and no guards. */
-export function resetNavigatorForTests(): void {
-  for (const e of stack) settle(e, undefined);
-  stack = [];
-  platform = {};
-  redirect = () => undefined;
-  listeners.clear();
-  leaveGuards.clear();
-}
+/** The app's one stack; screens reach it as `AppNavigator` or through the functions below. */
+export const appNavigator = createNavigator();
+export const AppNavigator: AppNavigatorApi = appNavigator;
+export const askTopToLeave = (): boolean => appNavigator.askTopToLeave();
+export const popFromHistory = (): boolean => appNavigator.popFromHistory();
+export const startNavigator = (route: RouteName): void => appNavigator.start(route);
+export const setNavigatorPlatform = (p: NavigatorPlatform): void => appNavigator.setPlatform(p);
+export const setRouteRedirect = (fn: (route: RouteName) => RouteName | undefined): void => appNavigator.setRedirect(fn);
+export const currentStack = (): readonly StackEntry[] => appNavigator.stack();
+export const subscribeStack = (listener: () => void): (() => void) => appNavigator.subscribe(listener);
+export const setLeaveGuard = (entryId: number, guard: LeaveGuard | null): void => appNavigator.setLeaveGuard(entryId, guard);
 
 export const RouteEntryContext = createContext<StackEntry | null>(null);
+/** The navigator the drawn screens belong to (a route stack drawn on another one provides it). */
+export const NavigatorContext = createContext<Navigator>(appNavigator);
 
 /** Whether the current screen is the one on top of the stack (shown, not covered by a screen pushed on it). */
 export function useIsTopScreen(): boolean {
   const entry = useContext(RouteEntryContext);
-  const read = useCallback(() => entry === null || stack[stack.length - 1]?.id === entry.id, [entry]);
-  return useSyncExternalStore(subscribeStack, read, read);
+  const nav = useContext(NavigatorContext);
+  const read = useCallback(() => entry === null || nav.stack().at(-1)?.id === entry.id, [entry, nav]);
+  return useSyncExternalStore(nav.subscribe, read, read);
 }
 
 /** The argument the current screen was pushed with. */
@@ -193,20 +212,15 @@ export function useRouteArg<T = unknown>(): T | undefined {
   return useContext(RouteEntryContext)?.arg as T | undefined;
 }
 
-/** Sets or removes the guard of one screen on the stack. */
-export function setLeaveGuard(entryId: number, guard: LeaveGuard | null): void {
-  if (guard) leaveGuards.set(entryId, guard);
-  else leaveGuards.delete(entryId);
-}
-
 /** Lets the current screen ask before the user leaves it; the guard read is always the latest one passed. */
 export function useLeaveGuard(guard: LeaveGuard): void {
   const entry = useContext(RouteEntryContext);
+  const nav = useContext(NavigatorContext);
   const latest = useRef(guard);
   latest.current = guard;
   useEffect(() => {
     if (!entry) return;
-    setLeaveGuard(entry.id, () => latest.current());
-    return () => setLeaveGuard(entry.id, null);
-  }, [entry]);
+    nav.setLeaveGuard(entry.id, () => latest.current());
+    return () => nav.setLeaveGuard(entry.id, null);
+  }, [entry, nav]);
 }

@@ -1,7 +1,8 @@
 import { leaveApp, onSystemBack } from '../utils/platform/app_lifecycle';
 import { closeTopDialog, installTapGuard } from '../components/overlays';
+import { followSession } from './authorize_middleware';
 import { bindBrowserHistory } from './history_sync';
-import { AppNavigator, askTopToLeave, currentStack, setNavigatorPlatform, setRouteRedirect, startNavigator } from './navigator';
+import { appNavigator } from './navigator';
 import type { RouteName } from './route_names';
 import { AppRoutes } from './routes';
 
@@ -12,25 +13,18 @@ export function initialRoute(pathname: string): RouteName {
   return route && !route.needsArg ? route.name : '/';
 }
 
-// Runs once before the root is drawn: guards, the first route, history and the back action.
+// Runs once before the root is drawn: guards, the first route, history, the back action and sign-in and out.
 export function installNavigator(): void {
-  setRouteRedirect((route) => AppRoutes.redirect(route));
-  startNavigator(initialRoute(window.location.pathname));
-  const first = currentStack()[0]!;
+  appNavigator.setRedirect((route) => AppRoutes.redirect(route));
+  appNavigator.start(initialRoute(window.location.pathname));
   // A screen that asks before it closes keeps the browser's back step, as an open dialog does.
-  const follow = bindBrowserHistory(window, first, { closeTopOverlay: () => closeTopDialog() || askTopToLeave() });
-  setNavigatorPlatform({
+  const follow = bindBrowserHistory(window, appNavigator, { closeTopOverlay: () => closeTopDialog() || appNavigator.askTopToLeave() });
+  appNavigator.setPlatform({
     onChange: follow,
     closeTopOverlay: () => closeTopDialog(),
     exit: leaveApp,
   });
-  onSystemBack(() => AppNavigator.back());
+  followSession(appNavigator);
+  onSystemBack(() => appNavigator.back());
   installTapGuard(document);
-  if (import.meta.env.DEV || import.meta.env.VITE_DIAGNOSTICS === '1') {
-    // Lets tests and a developer's console look at the stack.
-    (window as unknown as { __appNavigator?: unknown }).__appNavigator = {
-      depth: () => AppNavigator.depth(),
-      routes: () => currentStack().map((e) => e.route),
-    };
-  }
 }

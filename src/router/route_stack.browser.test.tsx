@@ -4,7 +4,7 @@ import { act } from 'react';
 import { mount as mountInApp } from '../testing/mount';
 import { closeTopDialog, topDialog } from '../components/overlays';
 import { bindBrowserHistory } from './history_sync';
-import { AppNavigator, currentStack, resetNavigatorForTests, setNavigatorPlatform, startNavigator, useRouteArg } from './navigator';
+import { createNavigator, useRouteArg, type Navigator } from './navigator';
 import { RouteStack } from './route_stack';
 import { AuthorizeManager } from '../utils/authorize_manager';
 import type { RouteName } from './route_names';
@@ -40,11 +40,13 @@ const table: AppRoute[] = [
 ];
 
 let host: HTMLDivElement;
+// Each test draws a navigator of its own.
+let nav: Navigator;
 
 async function mount(extra?: React.ReactNode) {
   const view = await mountInApp(
     <>
-      <RouteStack routes={table} />
+      <RouteStack routes={table} navigator={nav} />
       {extra}
     </>,
   );
@@ -60,8 +62,8 @@ let unbind = new AbortController();
 beforeEach(() => {
   unbind.abort();
   unbind = new AbortController();
-  resetNavigatorForTests();
-  startNavigator('/');
+  nav = createNavigator();
+  nav.start('/');
   mounts = 0;
 });
 
@@ -69,7 +71,7 @@ beforeEach(() => {
 // hand its popstate to the next test's listener. Each history test ends with the browser in step.
 async function historySettled() {
   await vi.waitFor(() => {
-    const stack = currentStack();
+    const stack = nav.stack();
     expect(window.location.pathname).toBe(stack[stack.length - 1]!.route);
     expect((window.history.state as { appIdx?: number } | null)?.appIdx).toBe(stack.length - 1);
   });
@@ -79,10 +81,10 @@ describe('the route stack', () => {
   it('shows only the top screen and keeps the ones below hidden', async () => {
     await mount();
     expect(visible()).toEqual(['start-page']);
-    await act(async () => void AppNavigator.push('/home'));
+    await act(async () => void nav.push('/home'));
     await vi.waitFor(() => expect(visible()).toEqual(['counted-page']));
     expect(all()).toEqual(['start-page', 'counted-page']);
-    await act(async () => AppNavigator.pop());
+    await act(async () => nav.pop());
     await vi.waitFor(() => expect(visible()).toEqual(['start-page']));
     expect(all()).toEqual(['start-page']);
   });
@@ -91,21 +93,21 @@ describe('the route stack', () => {
     await mount();
     let result: Promise<unknown> = Promise.resolve();
     await act(async () => {
-      result = AppNavigator.push('/video_editor', '/v/a.mp4');
+      result = nav.push('/video_editor', '/v/a.mp4');
     });
     expect(host.querySelector('#editor-page')).toBeNull();
     await act(async () => release());
     await vi.waitFor(() => expect(visible()).toEqual(['editor-page']));
     expect(host.querySelector('#editor-page')!.textContent).toBe('editor:/v/a.mp4');
-    await act(async () => AppNavigator.pop('/c/cover.jpg'));
+    await act(async () => nav.pop('/c/cover.jpg'));
     await expect(result).resolves.toBe('/c/cover.jpg');
   });
 
   it('creates a screen afresh each time its route is entered', async () => {
     await mount();
-    await act(async () => AppNavigator.replaceAll('/home'));
-    await act(async () => AppNavigator.replaceAll('/login'));
-    await act(async () => AppNavigator.replaceAll('/home'));
+    await act(async () => nav.replaceAll('/home'));
+    await act(async () => nav.replaceAll('/login'));
+    await act(async () => nav.replaceAll('/home'));
     expect(mounts).toBe(2);
     expect(all()).toEqual(['counted-page']);
   });
@@ -116,22 +118,22 @@ describe('the browser history follows the stack', () => {
 
   it('history back pops the top screen; after a reset nothing earlier is left', async () => {
     const base = window.history.length;
-    const follow = bindBrowserHistory(window, currentStack()[0]!, { signal: unbind.signal });
-    setNavigatorPlatform({ onChange: follow });
+    const follow = bindBrowserHistory(window, nav, { signal: unbind.signal });
+    nav.setPlatform({ onChange: follow });
     await mount();
-    const result = AppNavigator.push('/home');
+    const result = nav.push('/home');
     await vi.waitFor(() => expect(window.location.pathname).toBe('/home'));
     window.history.back();
     await expect(result).resolves.toBeUndefined();
-    expect(currentStack().map((e) => e.route)).toEqual(['/']);
+    expect(nav.stack().map((e) => e.route)).toEqual(['/']);
     await vi.waitFor(() => expect(window.location.pathname).toBe('/'));
 
-    void AppNavigator.push('/home');
-    void AppNavigator.push('/video_editor', 'x');
-    AppNavigator.replaceAll('/login');
+    void nav.push('/home');
+    void nav.push('/video_editor', 'x');
+    nav.replaceAll('/login');
     await vi.waitFor(() => expect(window.location.pathname).toBe('/login'));
     await vi.waitFor(() => expect((window.history.state as { appIdx?: number }).appIdx).toBe(0));
-    expect(currentStack().map((e) => e.route)).toEqual(['/login']);
+    expect(nav.stack().map((e) => e.route)).toEqual(['/login']);
     expect(window.history.length).toBeGreaterThanOrEqual(base);
   });
 });
@@ -149,10 +151,10 @@ describe('the back action with a dialog open', () => {
 
   async function setUp(dialog: React.ReactNode) {
     const exit = vi.fn();
-    const follow = bindBrowserHistory(window, currentStack()[0]!, { closeTopOverlay: () => closeTopDialog(), signal: unbind.signal });
-    setNavigatorPlatform({ onChange: follow, closeTopOverlay: () => closeTopDialog(), exit });
+    const follow = bindBrowserHistory(window, nav, { closeTopOverlay: () => closeTopDialog(), signal: unbind.signal });
+    nav.setPlatform({ onChange: follow, closeTopOverlay: () => closeTopDialog(), exit });
     await mount(dialog);
-    void AppNavigator.push('/home');
+    void nav.push('/home');
     await vi.waitFor(() => expect(window.location.pathname).toBe('/home'));
     await vi.waitFor(() => expect(topDialog()?.tagName).toBe('ION-MODAL'));
     return exit;
@@ -161,7 +163,7 @@ describe('the back action with a dialog open', () => {
   const popstate = () => new Promise((r) => window.addEventListener('popstate', r, { once: true }));
   // Each back, and what shows it has been handled: the browser's arrives as a popstate, the Android one at once.
   const backs: Array<[string, () => Promise<unknown>]> = [
-    ['the Android back action', async () => AppNavigator.back()],
+    ['the Android back action', async () => nav.back()],
     [
       'the browser back',
       () => {
@@ -181,13 +183,13 @@ describe('the back action with a dialog open', () => {
         expect(topDialog()?.tagName).toBe('ION-MODAL');
         expect(window.location.pathname).toBe('/home');
       });
-      expect(currentStack().map((e) => e.route)).toEqual(['/', '/home']);
+      expect(nav.stack().map((e) => e.route)).toEqual(['/', '/home']);
     }
     expect(exit).not.toHaveBeenCalled();
     // The screen's history entry is back in place: the next back after the dialog pops it.
     await act(async () => (await topDialog()!.dismiss!(undefined, 'handler')) as unknown);
     await back();
-    await vi.waitFor(() => expect(currentStack().map((e) => e.route)).toEqual(['/']));
+    await vi.waitFor(() => expect(nav.stack().map((e) => e.route)).toEqual(['/']));
   });
 
   it.each(backs)('%s closes a dialog that may close, and only the dialog', async (_name, back) => {
@@ -196,7 +198,7 @@ describe('the back action with a dialog open', () => {
     await back();
     await vi.waitFor(() => expect(closed).toHaveBeenCalledTimes(1));
     await vi.waitFor(() => expect(window.location.pathname).toBe('/home'));
-    expect(currentStack().map((e) => e.route)).toEqual(['/', '/home']);
+    expect(nav.stack().map((e) => e.route)).toEqual(['/', '/home']);
   });
 });
 

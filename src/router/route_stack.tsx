@@ -2,7 +2,7 @@ import { IonContent, IonPage, IonSpinner, NavContext, type NavContextState } fro
 import { useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ComponentType } from 'react';
 import { holdTaps } from '../components/overlays';
 import { AppLogger } from '../utils/log';
-import { AppNavigator, currentStack, RouteEntryContext, subscribeStack, type StackEntry } from './navigator';
+import { appNavigator, NavigatorContext, RouteEntryContext, type Navigator, type StackEntry } from './navigator';
 import type { RouteName } from './route_names';
 import { AppRoutes, type AppRoute } from './routes';
 
@@ -39,18 +39,18 @@ function derive(view: View, next: readonly StackEntry[], slides: boolean): View 
   return { entries: next, leaving: [], entering: isPush ? nextTop.id : null };
 }
 
-/** Draws the navigator's stack: the top screen shown, the ones below kept but hidden. */
-export function RouteStack({ routes }: { routes?: readonly AppRoute[] } = {}) {
+/** Draws the navigator's stack (the app's unless given): the top screen shown, the ones below kept but hidden. */
+export function RouteStack({ routes, navigator: nav = appNavigator }: { routes?: readonly AppRoute[]; navigator?: Navigator } = {}) {
   const slides = useMemo(slidesEnabled, []);
-  const [view, setView] = useState<View>(() => ({ entries: currentStack(), leaving: [], entering: null }));
+  const [view, setView] = useState<View>(() => ({ entries: nav.stack(), leaving: [], entering: null }));
 
   useEffect(() => {
-    const sync = () => setView((v) => derive(v, currentStack(), slides));
-    const off = subscribeStack(sync);
+    const sync = () => setView((v) => derive(v, nav.stack(), slides));
+    const off = nav.subscribe(sync);
     // Screens may navigate in their own first effects, before this subscription exists.
     sync();
     return off;
-  }, [slides]);
+  }, [slides, nav]);
 
   useEffect(() => {
     if (view.entering === null) return;
@@ -64,11 +64,12 @@ export function RouteStack({ routes }: { routes?: readonly AppRoute[] } = {}) {
     };
   }, [view.entering]);
 
-  const navContext = useNavContext();
+  const navContext = useNavContext(nav);
   const { entries, leaving, entering } = view;
   const topIndex = entries.length - 1;
   const drawn = [...entries, ...leaving];
   return (
+    <NavigatorContext.Provider value={nav}>
     <NavContext.Provider value={navContext}>
       {drawn.map((entry, i) => {
         const isLeaving = i > topIndex;
@@ -87,21 +88,22 @@ export function RouteStack({ routes }: { routes?: readonly AppRoute[] } = {}) {
         );
       })}
     </NavContext.Provider>
+    </NavigatorContext.Provider>
   );
 }
 
 // Ionic's own controls (a back button, a router link) go through the same navigator.
-function useNavContext(): NavContextState {
+function useNavContext(nav: Navigator): NavContextState {
   const base = useContext(NavContext);
   return useMemo(
     () => ({
       ...base,
-      goBack: () => AppNavigator.pop(),
+      goBack: () => nav.pop(),
       navigate: (path: string) => {
-        if (AppRoutes.find(path)) void AppNavigator.push(path as RouteName);
+        if (AppRoutes.find(path)) void nav.push(path as RouteName);
       },
     }),
-    [base],
+    [base, nav],
   );
 }
 

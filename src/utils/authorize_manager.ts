@@ -1,7 +1,12 @@
-import { AppNavigator } from '../router/navigator';
+import { forgetSignedInUser } from '../store/session';
 import { SimpleDataPersistentStorage as storage } from './simple_data_persistent_storage';
 
 const TOKEN_KEY = 'token';
+
+/** What a sign-in or sign-out leads to; the router acts on it (router/authorize_middleware.ts). */
+export type SessionChange = 'signedIn' | 'signedOut';
+
+let follow: (change: SessionChange) => void = () => undefined;
 
 // The only owner of the login token. The token itself is never logged.
 export const AuthorizeManager = {
@@ -15,13 +20,19 @@ export const AuthorizeManager = {
     // Memory changes at once; a failed device write is not the caller's concern.
     storage.putString(TOKEN_KEY, token).catch(() => undefined);
   },
+  /** Who acts on each sign-in and sign-out; set once at start-up. */
+  onSessionChange(listener: (change: SessionChange) => void): void {
+    follow = listener;
+  },
   loginSuccess(token: string): void {
     this.setToken(token);
-    AppNavigator.replaceAll('/home');
+    forgetSignedInUser();
+    follow('signedIn');
   },
   async logout(): Promise<void> {
     storage.remove(TOKEN_KEY).catch(() => undefined);
     await storage.clear();
-    AppNavigator.replaceAll('/login');
+    forgetSignedInUser();
+    follow('signedOut');
   },
 };

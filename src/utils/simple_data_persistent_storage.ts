@@ -1,4 +1,3 @@
-import { Registry } from './injection';
 import { memoryBackend, type KeyValueBackend } from './platform/key_value_backend';
 
 /**
@@ -6,8 +5,6 @@ import { memoryBackend, type KeyValueBackend } from './platform/key_value_backen
  * memory, and writes change memory first and reach the device behind the caller.
  */
 export class DeviceKeyValueStore {
-  static readonly registryKey = 'DeviceKeyValueStore';
-
   private constructor(
     private readonly backend: KeyValueBackend,
     private readonly values: Map<string, string>,
@@ -50,11 +47,18 @@ export class DeviceKeyValueStore {
   }
 }
 
+// Start-up loads the device store before any reader exists; a reader that runs without start-up (a test) gets an
+// empty in-memory store rather than a failure.
+let device: DeviceKeyValueStore | undefined;
+
+/** Makes `loaded` the store every reader uses (start-up, see injection.ts). */
+export function installDeviceStore(loaded: DeviceKeyValueStore): void {
+  device = loaded;
+}
+
 function store(): DeviceKeyValueStore {
-  // Start-up registers the device store before any reader exists; a reader that runs without
-  // start-up (a test) gets an empty in-memory store rather than a failure.
-  if (!Registry.has(DeviceKeyValueStore.registryKey)) Registry.put(DeviceKeyValueStore.registryKey, DeviceKeyValueStore.inMemory());
-  return Registry.find<DeviceKeyValueStore>(DeviceKeyValueStore.registryKey);
+  device ??= DeviceKeyValueStore.inMemory();
+  return device;
 }
 
 export const SimpleDataPersistentStorage = {

@@ -5,13 +5,7 @@ import { teamInfo, userInfo } from '../../api/api_service';
 import { popupSheet, showConfirm, type PopupSheetActionData } from '../../components/overlays';
 import { useLoad } from '../../components/use_load';
 import { AppNavigator, useIsTopScreen } from '../../router/navigator';
-import {
-  ensureAppController,
-  registerAppController,
-  releaseAppController,
-  useAppUser,
-  type AppController,
-} from '../../store/app';
+import { setSignedInUser, useSignedInUser } from '../../store/session';
 import type { Team } from '../../types/team';
 import { AuthorizeManager } from '../../utils/authorize_manager';
 import { NetworkManager } from '../../utils/network_manager';
@@ -22,23 +16,8 @@ import { TaskList, type TaskListHandle } from './task_list';
 import { showTeamList } from './team_list';
 import './home.css';
 
-// The top bar owns the app store when it was the one to register it, and takes it out again when the home screen
-// goes, so that the next sign-in starts with an empty store.
-function useOwnedAppController(): AppController {
-  // Registered while the bar is first drawn, so the store exists from the home screen's first frame.
-  const [owned] = useState(ensureAppController);
-  useEffect(() => {
-    if (!owned.created) return;
-    // A remount (development double effects) finds its store taken out by the previous cleanup.
-    registerAppController(owned.controller);
-    return () => releaseAppController(owned.controller);
-  }, [owned]);
-  return owned.controller;
-}
-
 const HomeTopBar = memo(function HomeTopBar({ team, countRevision, onAvatar }: { team?: Team; countRevision: number; onAvatar: () => void }) {
-  const controller = useOwnedAppController();
-  const user = useAppUser(controller);
+  const user = useSignedInUser();
   return (
     <IonHeader className="home-header ion-no-border">
       {/* A plain row rather than a toolbar: toolbar styling would resize the refresh button. */}
@@ -86,7 +65,7 @@ export default function HomePage(_props: HomePageProps) {
       const before = team?.id;
       const early = takeEarlyInfo();
       const user = await (early?.user ?? userInfo());
-      if (isCurrent()) ensureAppController().controller.getState().set(user);
+      if (isCurrent()) setSignedInUser(user);
       const next = await (early?.team ?? teamInfo(user.latestTeamId));
       if (isCurrent()) {
         setInfoFailed(false);

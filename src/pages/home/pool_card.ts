@@ -2,7 +2,7 @@
 // card is redrawn within the frame that scrolled it; going through React for that cost more than a frame at CPU ×4
 // had left. The markup is the one TaskStatusIcon (with its label) and WaitingTag draw, so both look the same.
 import type { TaskWrapper } from '../../types/task';
-import { getPlatformForName, platformIconUrl } from '../../utils/platforms';
+import { getPlatformForName, platformIconUrl } from '../../utils/video_platforms';
 import { statusIconName, taskSetBadge } from './task_badges';
 import { cssUrl } from '../../utils/css_url';
 import { statusIconStyles } from './task_child_list';

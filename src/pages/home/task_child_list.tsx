@@ -9,7 +9,7 @@ import { showSheet, showToast } from '../../components/overlays';
 import { useLoad } from '../../components/use_load';
 import type { Task } from '../../types/task';
 import { cssUrl } from '../../utils/css_url';
-import { getPlatformIcon, platformIconUrl } from '../../utils/platforms';
+import { getPlatformIcon, platformIconUrl } from '../../utils/video_platforms';
 import { auditBadge, deliveryBadge, statusIconName, type StatusIconName } from './task_badges';
 import { isFinalChild, useFollowUp } from './task_follow';
 import './home.css';

@@ -5,7 +5,7 @@ import { joinTeam, teamList } from '../../api/api_service';
 import { GlobalLoading } from '../../components/global_loading';
 import { showSheet } from '../../components/overlays';
 import { useLoad } from '../../components/use_load';
-import { useAppUser } from '../../store/app';
+import { useSignedInUser } from '../../store/session';
 import type { TeamListItemDto } from '../../types/team';
 import { AuthorizeManager } from '../../utils/authorize_manager';
 import './home.css';
@@ -23,7 +23,7 @@ type TeamListContentProps = {
 };
 
 function TeamListContent({ onSwitched, close }: TeamListContentProps) {
-  const currentTeamId = useAppUser()?.latestTeamId;
+  const currentTeamId = useSignedInUser()?.latestTeamId;
   // Once per opening; a failed load closes the sheet.
   const { data } = useLoad(async () => (await teamList()).data ?? [], { label: 'team list load', deps: [], onError: close });
   const teams: readonly TeamListItemDto[] = data ?? [];

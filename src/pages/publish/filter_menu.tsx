@@ -2,7 +2,7 @@ import { useRef, useState } from 'react';
 import { groupList } from '../../api/api_service';
 import { useLoad } from '../../components/use_load';
 import type { Groups } from '../../types/groups';
-import { platforms, type Platform } from '../../utils/platforms';
+import { platforms, type Platform } from '../../utils/video_platforms';
 import { DropdownMenu, RadioList } from './dropdown_menu';
 import { SelectPlatform } from './select_platform';
 

@@ -12,8 +12,8 @@ import { popupSheet, showConfirm, showFeedbackDialog, showToast } from '../../co
 import { AppNavigator, useLeaveGuard } from '../../router/navigator';
 import type { PlatformAccount } from '../../types/account';
 import { baseName, type LocalFile } from '../../utils/local_files';
-import { imagePickerSettings, pickAssets, videoPickerSettings } from '../../utils/media_picker';
-import { getPlatformIcon } from '../../utils/platforms';
+import { imagePickerSettings, pickAssets, videoPickerSettings } from '../../components/media_picker';
+import { getPlatformIcon } from '../../utils/video_platforms';
 import { generateThumbnail, MSG_UNREADABLE_VIDEO, VideoTooLargeForPreviewError } from '../../utils/video';
 import { descPlainText } from './description';
 import { accountsRule, titleRequired, titleRule, videoRule } from './publish_rules';

@@ -1,6 +1,6 @@
 // The rules a publishing job must meet, with their limits and messages. Which platform needs a title or a topic
 // is a flag of the platform catalogue; the rules here only read those flags.
-import { getPlatformForName } from '../../utils/platforms';
+import { getPlatformForName } from '../../utils/video_platforms';
 import type { Description } from './description';
 
 export const DESC_MAX_LENGTH = 500;

@@ -4,7 +4,7 @@ import { accountList, groupList } from '../../api/api_service';
 import { showSheet } from '../../components/overlays';
 import { useLoad } from '../../components/use_load';
 import { unchoosableReason, type PlatformAccount } from '../../types/account';
-import { getPlatformIcon, platformIconUrl, platforms } from '../../utils/platforms';
+import { getPlatformIcon, platformIconUrl, platforms } from '../../utils/video_platforms';
 import { FilterMenu, type AccountFilterMap } from './filter_menu';
 import './select_account.css';
 

@@ -1,4 +1,4 @@
-import { getPlatformForKey, platformIconUrl, platforms, type Platform } from '../../utils/platforms';
+import { getPlatformForKey, platformIconUrl, platforms, type Platform } from '../../utils/video_platforms';
 import { RadioList, type DropdownItem } from './dropdown_menu';
 
 const options = platforms.map((p) => ({ value: p.key, label: p.name, icon: platformIconUrl(p.code) }));

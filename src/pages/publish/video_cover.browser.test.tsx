@@ -5,7 +5,6 @@ import { page } from 'vitest/browser';
 import {
   AppNavigator,
   currentStack,
-  resetNavigatorForTests,
   RouteEntryContext,
   startNavigator,
   subscribeStack,
@@ -62,7 +61,6 @@ describe('VideoEditor', () => {
   let host: HTMLDivElement;
 
   beforeEach(async () => {
-    resetNavigatorForTests();
     // Two screens below, as in the app: a stray pop from the cover screen would close the publish screen.
     startNavigator('/home');
     void AppNavigator.push('/newSingleVideo');
@@ -71,7 +69,6 @@ describe('VideoEditor', () => {
 
   afterEach(() => {
     vi.restoreAllMocks();
-    resetNavigatorForTests();
   });
 
   async function open(which: TestVideo, name?: string) {

@@ -6,7 +6,7 @@ import { createRoot } from 'react-dom/client';
 import { inject } from 'vitest';
 import { page } from 'vitest/browser';
 import VideoEditor from './video_cover';
-import { AppNavigator, currentStack, resetNavigatorForTests, RouteEntryContext, startNavigator, subscribeStack } from '../../router/navigator';
+import { AppNavigator, currentStack, RouteEntryContext, startNavigator, subscribeStack } from '../../router/navigator';
 import { VideoFrameSource, VideoTooLargeForPreviewError } from '../../utils/video';
 
 const sizes = vi.hoisted(() => new Map<string, number>());
@@ -61,7 +61,6 @@ function CoverScreen() {
 
 describe('the cover screen for a video of 2 GiB or more', () => {
   it('says why there are no frames instead of spinning', async () => {
-    resetNavigatorForTests();
     startNavigator('/newSingleVideo');
     const host = document.body.appendChild(document.createElement('div'));
     const root = createRoot(host);
@@ -73,7 +72,6 @@ describe('the cover screen for a video of 2 GiB or more', () => {
     } finally {
       await act(async () => root.unmount());
       host.remove();
-      resetNavigatorForTests();
     }
   });
 });

@@ -1,9 +1,10 @@
-import { showConfirm } from '../components/overlays';
-import { openAppSettings } from './app_settings';
-import { platformPicker, PhotoAccessDeniedError, type PickedAsset, type PickerBackend, type PickerSettings } from './platform/media_picker';
-import { ititSystemChrome } from './system_chrome';
+import { openThisAppsSettings } from '../utils/platform/app_settings';
+import { platformPicker, PhotoAccessDeniedError, type PickedAsset, type PickerBackend, type PickerSettings } from '../utils/platform/media_picker';
+import { applySystemBars } from '../utils/platform/system_chrome';
+import { showConfirm } from './overlays';
 
-// The gallery picker for one video or one picture (the platform's halves are in platform/media_picker).
+// The gallery picker for one video or one picture (the platform's halves are in utils/platform/media_picker); here
+// because a denied permission is explained in a dialog.
 
 export { PhotoAccessDeniedError, type PickedAsset, type PickerBackend, type PickerSettings };
 
@@ -29,7 +30,7 @@ export function setPickerBackend(next: PickerBackend): void {
 // The picker restyles the system bars; put ours back once it has gone.
 function reapplySystemChrome(): void {
   requestAnimationFrame(() => {
-    setTimeout(ititSystemChrome, 300);
+    setTimeout(applySystemBars, 300);
   });
 }
 
@@ -62,5 +63,5 @@ export async function showPermissionDeniedDialog(): Promise<void> {
     okText: '去设置',
     cancelClass: '',
   });
-  if (settings) openAppSettings().catch((e: unknown) => console.error(e));
+  if (settings) openThisAppsSettings().catch((e: unknown) => console.error(e));
 }

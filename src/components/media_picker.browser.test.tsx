@@ -2,7 +2,7 @@ import { IonApp, setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import { userEvent } from 'vitest/browser';
 import { mount, unmountAll } from '../testing/mount';
-import { readLocalFile } from './local_files';
+import { readLocalFile } from '../utils/local_files';
 import {
   PhotoAccessDeniedError,
   imagePickerSettings,

@@ -1,4 +1,4 @@
-import { getPlatformForKey, getPlatformForName, getPlatformIcon, platformIconUrl, platforms } from './platforms';
+import { getPlatformForKey, getPlatformForName, getPlatformIcon, platformIconUrl, platforms } from './video_platforms';
 
 describe('platform catalogue', () => {
   it('has nine rows, led by the all-accounts row that every lookup falls back to, and cannot be changed', () => {

@@ -1,1 +1,0 @@
-export { openThisAppsSettings as openAppSettings } from './platform/app_settings';
