@@ -438,6 +438,23 @@ describe('toasts and the feedback dialog', () => {
     expect(wrapper.getBoundingClientRect().height).toBeLessThan(6 * line);
   });
 
+  it('a toast is dark enough that black and white text under it differ by at most 1.15 in contrast', async () => {
+    await mount(<div />);
+    freshToastQueue();
+    showToast('提交成功，等待客户端分配任务后发布');
+    const wrapper = await vi.waitFor(() => {
+      const el = document.querySelector('ion-toast')?.shadowRoot?.querySelector('.toast-wrapper');
+      expect(el).toBeTruthy();
+      return el!;
+    });
+    const [r, g, b, a = 1] = getComputedStyle(wrapper).backgroundColor.match(/[\d.]+/g)!.map(Number);
+    expect([r, g, b]).toEqual([0, 0, 0]);
+    // White under the toast comes through as a grey of (1 - a); black as black.
+    const channel = (c: number) => (c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4);
+    const ghost = (channel(1 - a!) + 0.05) / 0.05;
+    expect(ghost).toBeLessThanOrEqual(1.15);
+  });
+
   it('a toast too long for one line breaks after the comma, not inside a word', async () => {
     const narrow = document.createElement('style');
     narrow.textContent = 'ion-toast.app-toast { --max-width: 280px; }';
