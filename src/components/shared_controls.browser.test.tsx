@@ -7,12 +7,18 @@ import { userEvent } from 'vitest/browser';
 import { mount as mountInApp, unmountAll } from '../testing/mount';
 import { freshToastQueue } from '../testing/toasts';
 import { LoadingButton, useBusyAction } from './loading_button';
+import { UpdateDialog } from './update_dialogs';
+import './update_dialogs.css';
 import {
   closeTopDialog,
   LoadingManager,
   onToast,
   popupSheet,
+  showAlert,
+  showConfirm,
+  showDialog,
   showFeedbackDialog,
+  showPrompt,
   showSheet,
   showToast,
   topDialog,
@@ -506,6 +512,55 @@ describe('toasts and the feedback dialog', () => {
     expect(card.right - button.right).toBeCloseTo(button.left - card.left, 0);
     ok.click();
     await vi.waitFor(() => expect(closed).toBe(true));
+  });
+});
+
+describe('dialog buttons', () => {
+  // What makes a button's look; its width follows the dialog.
+  const look = (b: Element) => {
+    const s = getComputedStyle(b);
+    return {
+      height: Math.round(b.getBoundingClientRect().height),
+      radius: s.borderTopLeftRadius,
+      background: s.backgroundColor,
+      color: s.color,
+      dividers: [s.borderTopWidth, s.borderRightWidth],
+    };
+  };
+
+  it('every dialog draws its buttons in the update dialog\'s one look: filled, round ends, no dividers', async () => {
+    await mount(<div />);
+    const update = showDialog(<UpdateDialog version="2.0.0" notice="" force={false} onUpdate={() => undefined} onCancel={() => undefined} />, {
+      className: 'update-dialog-modal',
+    });
+    const sample = await vi.waitFor(() => {
+      const buttons = Array.from(document.querySelectorAll('.update-dialog-button'));
+      expect(buttons).toHaveLength(2);
+      expect(buttons[0]!.getBoundingClientRect().height).toBeGreaterThan(0);
+      return { way_out: look(buttons[0]!), way_on: look(buttons[1]!) };
+    });
+    update.close();
+    await update.closed;
+    expect(sample.way_on.radius).toBe('20px');
+    expect(sample.way_on.background).not.toBe(sample.way_out.background);
+
+    const dialogs: Array<[string, () => void, string[]]> = [
+      ['confirm', () => void showConfirm({ message: '放弃编辑？' }), ['way_out', 'way_on']],
+      ['prompt', () => void showPrompt({ header: '添加话题' }), ['way_out', 'way_on']],
+      ['alert', () => void showAlert({ message: '权限被拒绝' }), ['way_on']],
+      ['feedback', () => void showFeedbackDialog('话题数不能超过4个'), ['way_on']],
+    ];
+    for (const [what, show, kinds] of dialogs) {
+      show();
+      const alert = await vi.waitFor(() => {
+        expect(open('ion-alert')).toHaveLength(1);
+        return open('ion-alert')[0]!;
+      });
+      const buttons = Array.from(alert.querySelectorAll('.alert-button'));
+      expect(buttons.map(look), what).toEqual(kinds.map((k) => ({ ...sample[k as keyof typeof sample], dividers: ['0px', '0px'] })));
+      await (alert as HTMLIonAlertElement).dismiss();
+      await vi.waitFor(() => expect(open('ion-alert')).toHaveLength(0));
+    }
   });
 });
 
