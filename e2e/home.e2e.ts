@@ -388,7 +388,8 @@ test('starting offline shows a retry rather than the empty list and one toast fo
   await expect(failed.getByRole('button', { name: '重试' })).toBeVisible();
   await expect(home(page).getByTestId('task-empty')).toHaveCount(0);
   await expect(page.getByTestId('toast')).toHaveText('网络连接不可用');
-  await page.waitForTimeout(500);
+  // Once nothing shows or waits any more, it has been shown once.
+  await expect(page.getByTestId('toast')).toHaveCount(0, { timeout: 15_000 });
   expect(await toasts()).toBe(1);
 
   await context.setOffline(false);
