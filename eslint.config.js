@@ -82,7 +82,7 @@ export default tseslint.config(
   // One way to show a dialog, a sheet or a toast: the overlay kit. Tests may still open the kit's elements directly.
   {
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/components/overlay_kit.ts', 'src/**/*.test.{ts,tsx}'],
+    ignores: ['src/components/overlays/overlay_kit.ts', 'src/**/*.test.{ts,tsx}'],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',
@@ -91,10 +91,10 @@ export default tseslint.config(
             {
               name: '@ionic/react',
               importNames: ['IonActionSheet', 'IonAlert', 'IonLoading', 'IonModal', 'IonPopover', 'IonToast', 'useIonActionSheet', 'useIonAlert', 'useIonLoading', 'useIonModal', 'useIonPopover', 'useIonToast'],
-              message: 'Dialogs, sheets and toasts go through src/components/overlays.tsx.',
+              message: 'Dialogs, sheets and toasts go through src/components/overlays/.',
             },
           ],
-          patterns: [{ regex: '^@ionic/core/components', message: 'Dialogs, sheets and toasts go through src/components/overlays.tsx.' }],
+          patterns: [{ regex: '^@ionic/core/components', message: 'Dialogs, sheets and toasts go through src/components/overlays/.' }],
         },
       ],
     },

@@ -345,18 +345,18 @@ async function createJob(page: Page, token: string, accounts: readonly { id: str
   return ((await res.json()) as { data: { id: string } }).data.id;
 }
 
-// Counts the toasts put on screen since the page opened.
-async function countToasts(page: Page): Promise<() => Promise<number>> {
-  await page.addInitScript(() => {
+// Counts the toasts with this text put on screen since the page opened.
+async function countToasts(page: Page, text: string): Promise<() => Promise<number>> {
+  await page.addInitScript((text) => {
     const probe = window as unknown as { __toasts: number };
     probe.__toasts = 0;
     new MutationObserver((changes) => {
       for (const change of changes)
         change.addedNodes.forEach((node) => {
-          if (node.nodeName === 'ION-TOAST') probe.__toasts += 1;
+          if (node.nodeName === 'ION-TOAST' && (node as HTMLIonToastElement).message === text) probe.__toasts += 1;
         });
     }).observe(document, { childList: true, subtree: true });
-  });
+  }, text);
   return () => page.evaluate(() => (window as unknown as { __toasts: number }).__toasts);
 }
 
@@ -367,7 +367,8 @@ test('starting offline shows a retry rather than the empty list and one toast fo
   context,
 }) => {
   await signInByToken(page);
-  const toasts = await countToasts(page);
+  // The version check, sent before the network went, says 网络异常 in its turn; the four calls made offline say one thing once.
+  const toasts = await countToasts(page, '网络连接不可用');
   // The app's own files are on the phone; here they come through the test runner while the page is offline.
   await page.route('**/assets/**', async (route) => route.fulfill({ response: await route.fetch() }));
   // The start screen's version check is held until the device is offline, so that every later call finds no network.
@@ -387,7 +388,8 @@ test('starting offline shows a retry rather than the empty list and one toast fo
   await expect(failed.getByRole('button', { name: '重试' })).toBeVisible();
   await expect(home(page).getByTestId('task-empty')).toHaveCount(0);
   await expect(page.getByTestId('toast')).toHaveText('网络连接不可用');
-  await page.waitForTimeout(500);
+  // Once nothing shows or waits any more, it has been shown once.
+  await expect(page.getByTestId('toast')).toHaveCount(0, { timeout: 15_000 });
   expect(await toasts()).toBe(1);
 
   await context.setOffline(false);

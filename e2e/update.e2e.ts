@@ -154,14 +154,67 @@ test.describe('about screen', () => {
     await expect(page.locator('#about-page')).toBeVisible();
   });
 
+  for (const [width, height] of [
+    [375, 812],
+    [360, 640],
+  ] as const) {
+    test(`at ${width}×${height} the cancellation address breaks only after a slash or before a mark, inside the card`, async ({ page, baseURL }) => {
+      await page.setViewportSize({ width, height });
+      await page.goto('/about');
+      await page.locator('#about-page').getByTestId('about-cancel-account').click();
+      const dialog = page.getByTestId('about-cancel-dialog');
+      const link = dialog.getByTestId('about-cancel-link');
+      await expect(link).toBeVisible();
+      const { lines, card, linkBox } = await link.evaluate((a) => {
+        // The address's characters grouped by the line they are drawn on.
+        const byLine = new Map<number, string>();
+        const walker = document.createTreeWalker(a, NodeFilter.SHOW_TEXT);
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          for (let i = 0; i < node.textContent!.length; i += 1) {
+            const range = document.createRange();
+            range.setStart(node, i);
+            range.setEnd(node, i + 1);
+            const top = Math.round(range.getBoundingClientRect().top);
+            byLine.set(top, (byLine.get(top) ?? '') + node.textContent![i]);
+          }
+        }
+        const box = (el: Element) => {
+          const r = el.getBoundingClientRect();
+          return { left: r.left, right: r.right };
+        };
+        return { lines: [...byLine.values()], card: box(a.closest('.app-dialog-card')!), linkBox: box(a) };
+      });
+      expect(lines.join('')).toBe(`${baseURL}/cancel-account.html`);
+      for (let i = 1; i < lines.length; i += 1) {
+        const sensible = lines[i - 1]!.endsWith('/') || /^[.\-_?#&=]/.test(lines[i]!);
+        expect(sensible, `${lines[i - 1]} | ${lines[i]}`).toBe(true);
+      }
+      expect(linkBox.left).toBeGreaterThanOrEqual(card.left);
+      expect(linkBox.right).toBeLessThanOrEqual(card.right);
+      expect(card.right).toBeLessThanOrEqual(width);
+      await page.screenshot({ path: test.info().outputPath(`cancel-${width}x${height}.png`) });
+    });
+  }
+
   test('注销账号 names the cancellation address; the agreement row opens the agreement', async ({ page, baseURL }) => {
     await page.goto('/about');
     const about = page.locator('#about-page');
     await about.getByTestId('about-cancel-account').click();
-    const alert = page.locator('ion-alert');
-    await expect(alert.getByText(`请使用电脑打开链接下载墨岚舟lite客户端注销账号${baseURL}/cancel-account.html`)).toBeVisible();
-    await alert.getByRole('button', { name: '知道了' }).click();
-    await expect(alert).toHaveCount(0);
+    const dialog = page.getByTestId('about-cancel-dialog');
+    await expect(dialog.getByText('请使用电脑打开链接下载墨岚舟lite客户端注销账号')).toBeVisible();
+    const address = `${baseURL}/cancel-account.html`;
+    const link = dialog.getByRole('link', { name: address });
+    await expect(link).toHaveAttribute('href', address);
+    // The address is a link that opens it (a page of its own here: the stand-in has none there).
+    await page.context().route(address, (route) => route.fulfill({ contentType: 'text/html', body: '<title>注销账号</title>' }));
+    const opened = page.waitForEvent('popup');
+    await link.click();
+    const popup = await opened;
+    await popup.waitForLoadState();
+    expect(popup.url()).toBe(address);
+    await popup.close();
+    await dialog.getByRole('button', { name: '知道了' }).click();
+    await expect(dialog).toHaveCount(0);
 
     await about.getByTestId('about-agreement').click();
     const agreement = page.locator('#agreement-page');

@@ -23,7 +23,7 @@ export function AccountBadge({ name, avatar, platformIcon, onRemove }: AccountBa
         )}
         <img className="account-badge__platform" src={platformIconUrl(platformIcon)} alt="" />
       </span>
-      <span className="account-badge__name">{name}</span>
+      <span className="account-badge__name service-text">{name}</span>
       <button type="button" className="account-badge__remove hit-area" aria-label={`移除 ${name}`} onClick={onRemove}>
         <IonIcon icon={close} aria-hidden="true" />
       </button>

@@ -5,19 +5,27 @@ import '../theme/controls.css';
 import { act } from 'react';
 import { userEvent } from 'vitest/browser';
 import { mount as mountInApp, unmountAll } from '../testing/mount';
+import { freshToastQueue } from '../testing/toasts';
 import { LoadingButton, useBusyAction } from './loading_button';
+import { UpdateDialog } from './update_dialogs';
+import './update_dialogs.css';
 import {
   closeTopDialog,
-  forgetToastsForTests,
   LoadingManager,
   onToast,
   popupSheet,
+  showAlert,
+  showConfirm,
+  showDialog,
   showFeedbackDialog,
+  showPrompt,
   showSheet,
   showToast,
   topDialog,
 } from './overlays';
 import { UnfocusOnTap } from './unfocus_on_tap';
+
+vi.mock('./overlays/toasts', async (actual) => (await import('../testing/toasts')).withFreshQueue(await actual()));
 
 setupIonicReact({ mode: 'ios', animated: false });
 
@@ -202,7 +210,7 @@ describe('LoadingManager', () => {
     expect(open('ion-alert')).toHaveLength(1);
   });
 
-  it('hide closes whatever dialog is on top, and a later show works again', async () => {
+  it('hide closes its own overlay, not the dialog opened over it, and a later show works again', async () => {
     await mount(<div />);
     LoadingManager.show();
     await LoadingManager.settled();
@@ -211,15 +219,16 @@ describe('LoadingManager', () => {
     await vi.waitFor(() => expect(topDialog()?.tagName).toBe('ION-ALERT'));
     LoadingManager.hide();
     await LoadingManager.settled();
-    await vi.waitFor(() => expect(open('ion-alert')).toHaveLength(0));
-    expect(open('ion-loading')).toHaveLength(1);
-    // The overlay closed by other means: the mark is clear, so show opens a new one.
-    await (open('ion-loading')[0] as HTMLIonLoadingElement).dismiss();
+    await vi.waitFor(() => expect(open('ion-loading')).toHaveLength(0));
+    expect(open('ion-alert')).toHaveLength(1);
+    expect(topDialog()?.tagName).toBe('ION-ALERT');
     LoadingManager.show();
     await LoadingManager.settled();
     expect(open('ion-loading')).toHaveLength(1);
     LoadingManager.hide();
     await LoadingManager.settled();
+    await vi.waitFor(() => expect(open('ion-loading')).toHaveLength(0));
+    expect(open('ion-alert')).toHaveLength(1);
   });
 });
 
@@ -231,11 +240,27 @@ describe('closing the dialog on top', () => {
       </IonModal>,
     );
     await vi.waitFor(() => expect(topDialog()?.tagName).toBe('ION-MODAL'));
+    const modal = topDialog();
     for (let i = 0; i < 3; i += 1) {
       expect(closeTopDialog()).toBe(true);
-      await new Promise((r) => setTimeout(r, 50));
+      // While it is being asked it does not count as on top; once it has refused it does again.
+      expect(topDialog()).toBeNull();
+      await vi.waitFor(() => expect(topDialog()).toBe(modal));
     }
-    expect(topDialog()?.tagName).toBe('ION-MODAL');
+  });
+
+  it('Back twice on two stacked dialogs closes the upper and then the lower, the second press while the first still closes', async () => {
+    await mount(<div />);
+    const lower = showSheet(<div>选择账号</div>, { className: 'probe-sheet', testId: 'lower' });
+    await vi.waitFor(() => expect(topDialog()?.dataset.testid).toBe('lower'));
+    const upper = showSheet(<div>筛选</div>, { className: 'probe-sheet', testId: 'upper' });
+    await vi.waitFor(() => expect(topDialog()?.dataset.testid).toBe('upper'));
+    expect(closeTopDialog()).toBe(true);
+    expect(closeTopDialog()).toBe(true);
+    await upper.closed;
+    await lower.closed;
+    expect([upper.isOpen, lower.isOpen]).toEqual([false, false]);
+    expect(closeTopDialog()).toBe(false);
   });
 
   it('a sheet closes by Back or a tap on the dimmed area, telling its owner; closing it through its handle does not', async () => {
@@ -323,7 +348,7 @@ describe('toasts and the feedback dialog', () => {
 
   it('a toast without a message shows empty text at the bottom for the short duration', async () => {
     await mount(<div />);
-    forgetToastsForTests();
+    freshToastQueue();
     const seen: string[] = [];
     const off = onToast((m, p) => seen.push(`${p}:${m}`));
     showToast();
@@ -334,32 +359,106 @@ describe('toasts and the feedback dialog', () => {
     expect([toast.message, toast.position, toast.duration]).toEqual(['', 'bottom', 2000]);
   });
 
-  it('one toast at a time: the same text while it shows is shown once, a new text replaces it', async () => {
+  // What the kit did with each toast, in order: shown, and gone with the reason it gave.
+  function watchToasts() {
+    const log: string[] = [];
+    const shown = (e: Event) => log.push(`shown:${(e.target as HTMLIonToastElement).message}`);
+    const gone = (e: Event) => log.push(`gone:${(e.target as HTMLIonToastElement).message}:${(e as CustomEvent<{ role?: string }>).detail.role}`);
+    document.addEventListener('ionToastDidPresent', shown);
+    document.addEventListener('ionToastDidDismiss', gone);
+    return {
+      log,
+      off() {
+        document.removeEventListener('ionToastDidPresent', shown);
+        document.removeEventListener('ionToastDidDismiss', gone);
+      },
+    };
+  }
+
+  it('toasts in turn: each stays for its duration before the next; a text showing or waiting is not queued again', async () => {
     await mount(<div />);
-    forgetToastsForTests();
+    freshToastQueue();
     const seen: string[] = [];
     const off = onToast((m) => seen.push(m));
-    // Marks a toast once it starts leaving, so only the ones still showing count.
-    const leaving = (e: Event) => ((e.target as HTMLElement).dataset.gone = '1');
-    document.addEventListener('ionToastWillDismiss', leaving);
+    const watch = watchToasts();
+    const quick = { durationMs: 300 };
     try {
-      for (let i = 0; i < 4; i += 1) showToast('网络连接不可用');
+      for (let i = 0; i < 4; i += 1) showToast('网络连接不可用', 'bottom', quick);
       await vi.waitFor(() => expect(shownToasts()).toEqual(['网络连接不可用']));
-      showToast('登录已过期');
-      showToast('服务器异常');
-      await vi.waitFor(() => expect(shownToasts()).toEqual(['服务器异常']));
-      expect(seen).toEqual(['网络连接不可用', '登录已过期', '服务器异常']);
+      showToast('服务器异常', 'bottom', quick);
+      showToast('参数错误', 'bottom', quick);
+      // One showing and one waiting: neither is queued again.
+      showToast('服务器异常', 'bottom', quick);
+      showToast('参数错误', 'bottom', quick);
+      await vi.waitFor(() => expect(watch.log).toHaveLength(6), { timeout: 5000 });
+      // Each went by its own time-out, not replaced by the next, and the next showed only after it had gone.
+      expect(watch.log).toEqual([
+        'shown:网络连接不可用',
+        'gone:网络连接不可用:timeout',
+        'shown:服务器异常',
+        'gone:服务器异常:timeout',
+        'shown:参数错误',
+        'gone:参数错误:timeout',
+      ]);
+      expect(seen).toEqual(['网络连接不可用', '服务器异常', '参数错误']);
       // Once it has gone, the same text is news again.
-      showToast('刷新成功', 'bottom', { durationMs: 100 });
-      await vi.waitFor(() => expect(shownToasts()).toEqual(['刷新成功']));
-      await vi.waitFor(() => expect(shownToasts()).toEqual([]));
-      showToast('刷新成功');
-      expect(seen.at(-1)).toBe('刷新成功');
-      expect(seen.filter((m) => m === '刷新成功')).toHaveLength(2);
+      showToast('参数错误', 'bottom', quick);
+      expect(seen.filter((m) => m === '参数错误')).toHaveLength(2);
+      await vi.waitFor(() => expect(shownToasts()).toEqual(['参数错误']));
     } finally {
       off();
-      document.removeEventListener('ionToastWillDismiss', leaving);
+      watch.off();
     }
+  });
+
+  it('a burst of different texts shows the first and the two waiting behind it, and drops the rest', async () => {
+    await mount(<div />);
+    freshToastQueue();
+    const watch = watchToasts();
+    try {
+      for (const text of ['上传失败', '网络异常', '服务器异常', '参数错误', '未知错误', '登录已过期']) showToast(text, 'bottom', { durationMs: 100 });
+      await vi.waitFor(() => expect(watch.log.filter((l) => l.startsWith('gone:'))).toHaveLength(3), { timeout: 5000 });
+      // Nothing more comes once the three have gone.
+      await frame();
+      expect(shownToasts()).toEqual([]);
+      expect(watch.log.filter((l) => l.startsWith('shown:'))).toEqual(['shown:上传失败', 'shown:网络异常', 'shown:服务器异常']);
+    } finally {
+      watch.off();
+    }
+  });
+
+  it('a very long failure reason is cut to four lines rather than covering the screen', async () => {
+    await mount(<div />);
+    freshToastQueue();
+    showToast('失败原因'.repeat(2500));
+    const toast = await vi.waitFor(() => {
+      const el = document.querySelector('ion-toast');
+      expect(el?.shadowRoot?.querySelector('.toast-message')?.textContent?.length).toBe(10000);
+      return el!;
+    });
+    const message = toast.shadowRoot!.querySelector<HTMLElement>('.toast-message')!;
+    const wrapper = toast.shadowRoot!.querySelector<HTMLElement>('.toast-wrapper')!;
+    const line = parseFloat(getComputedStyle(message).lineHeight);
+    await vi.waitFor(() => expect(message.getBoundingClientRect().height).toBeGreaterThan(0));
+    expect(Math.round(message.getBoundingClientRect().height / line)).toBe(4);
+    expect(wrapper.getBoundingClientRect().height).toBeLessThan(6 * line);
+  });
+
+  it('a toast is dark enough that black and white text under it differ by at most 1.15 in contrast', async () => {
+    await mount(<div />);
+    freshToastQueue();
+    showToast('提交成功，等待客户端分配任务后发布');
+    const wrapper = await vi.waitFor(() => {
+      const el = document.querySelector('ion-toast')?.shadowRoot?.querySelector('.toast-wrapper');
+      expect(el).toBeTruthy();
+      return el!;
+    });
+    const [r, g, b, a = 1] = getComputedStyle(wrapper).backgroundColor.match(/[\d.]+/g)!.map(Number);
+    expect([r, g, b]).toEqual([0, 0, 0]);
+    // White under the toast comes through as a grey of (1 - a); black as black.
+    const channel = (c: number) => (c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4);
+    const ghost = (channel(1 - a!) + 0.05) / 0.05;
+    expect(ghost).toBeLessThanOrEqual(1.15);
   });
 
   it('a toast too long for one line breaks after the comma, not inside a word', async () => {
@@ -368,7 +467,7 @@ describe('toasts and the feedback dialog', () => {
     document.head.appendChild(narrow);
     try {
       await mount(<div />);
-      forgetToastsForTests();
+      freshToastQueue();
       showToast('提交成功，等待客户端分配任务后发布');
       const message = await vi.waitFor(() => {
         const el = document.querySelector('ion-toast')?.shadowRoot?.querySelector('.toast-message');
@@ -413,6 +512,55 @@ describe('toasts and the feedback dialog', () => {
     expect(card.right - button.right).toBeCloseTo(button.left - card.left, 0);
     ok.click();
     await vi.waitFor(() => expect(closed).toBe(true));
+  });
+});
+
+describe('dialog buttons', () => {
+  // What makes a button's look; its width follows the dialog.
+  const look = (b: Element) => {
+    const s = getComputedStyle(b);
+    return {
+      height: Math.round(b.getBoundingClientRect().height),
+      radius: s.borderTopLeftRadius,
+      background: s.backgroundColor,
+      color: s.color,
+      dividers: [s.borderTopWidth, s.borderRightWidth],
+    };
+  };
+
+  it('every dialog draws its buttons in the update dialog\'s one look: filled, round ends, no dividers', async () => {
+    await mount(<div />);
+    const update = showDialog(<UpdateDialog version="2.0.0" notice="" force={false} onUpdate={() => undefined} onCancel={() => undefined} />, {
+      className: 'update-dialog-modal',
+    });
+    const sample = await vi.waitFor(() => {
+      const buttons = Array.from(document.querySelectorAll('.update-dialog-button'));
+      expect(buttons).toHaveLength(2);
+      expect(buttons[0]!.getBoundingClientRect().height).toBeGreaterThan(0);
+      return { way_out: look(buttons[0]!), way_on: look(buttons[1]!) };
+    });
+    update.close();
+    await update.closed;
+    expect(sample.way_on.radius).toBe('20px');
+    expect(sample.way_on.background).not.toBe(sample.way_out.background);
+
+    const dialogs: Array<[string, () => void, string[]]> = [
+      ['confirm', () => void showConfirm({ message: '放弃编辑？' }), ['way_out', 'way_on']],
+      ['prompt', () => void showPrompt({ header: '添加话题' }), ['way_out', 'way_on']],
+      ['alert', () => void showAlert({ message: '权限被拒绝' }), ['way_on']],
+      ['feedback', () => void showFeedbackDialog('话题数不能超过4个'), ['way_on']],
+    ];
+    for (const [what, show, kinds] of dialogs) {
+      show();
+      const alert = await vi.waitFor(() => {
+        expect(open('ion-alert')).toHaveLength(1);
+        return open('ion-alert')[0]!;
+      });
+      const buttons = Array.from(alert.querySelectorAll('.alert-button'));
+      expect(buttons.map(look), what).toEqual(kinds.map((k) => ({ ...sample[k as keyof typeof sample], dividers: ['0px', '0px'] })));
+      await (alert as HTMLIonAlertElement).dismiss();
+      await vi.waitFor(() => expect(open('ion-alert')).toHaveLength(0));
+    }
   });
 });
 

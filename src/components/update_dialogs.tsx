@@ -18,7 +18,7 @@ export function UpdateDialog({ version, notice, force, onUpdate, onCancel }: Upd
       {notice !== '' && <div className="update-dialog-body">{notice}</div>}
       {force ? (
         <div className="update-dialog-actions">
-          <button type="button" className="update-dialog-button primary rect hit-area" onClick={onUpdate}>
+          <button type="button" className="update-dialog-button primary hit-area" onClick={onUpdate}>
             立即更新
           </button>
         </div>

@@ -6,11 +6,13 @@ import { EnvelopeError, HttpClientError } from '../network/http_client';
 import type { Version } from '../types/version';
 import { startAppUpdate, type AppUpdateListener } from '../utils/app_update';
 import { AppLogger } from '../utils/log';
-import { closeTopDialog, forgetToastsForTests, onToast, unmountAllDialogs, type ToastPosition } from './overlays';
+import { freshToastQueue } from '../testing/toasts';
+import { closeTopDialog, onToast, topDialog, unmountAllDialogs, type ToastPosition } from './overlays';
 import { checkVersion } from './version_check';
 
 vi.mock('../api/api_service', () => ({ getVersion: vi.fn() }));
 vi.mock('../utils/app_update', () => ({ startAppUpdate: vi.fn() }));
+vi.mock('./overlays/toasts', async (actual) => (await import('../testing/toasts')).withFreshQueue(await actual()));
 
 setupIonicReact({ animated: false });
 
@@ -44,7 +46,7 @@ function dialogButton(text: string): HTMLButtonElement {
 }
 
 beforeEach(() => {
-  forgetToastsForTests();
+  freshToastQueue();
   toasts = [];
   offToast = onToast((m, p) => toasts.push([m, p]));
   getVersionMock.mockReset();
@@ -98,9 +100,13 @@ describe('update dialog', () => {
     await eventually(() => expect(dialog()?.textContent).toContain('发现新版本v3.0.0'));
     expect(Array.from(dialog()!.querySelectorAll('button')).map((b) => b.textContent)).toEqual(['立即更新']);
 
+    const modal = topDialog();
+    expect(modal?.contains(dialog())).toBe(true);
     for (let i = 0; i < 3; i += 1) {
       expect(closeTopDialog()).toBe(true);
-      await new Promise((r) => setTimeout(r, 100));
+      // Asked, it stops counting as on top; once it has refused, it is on top again.
+      expect(topDialog()).toBeNull();
+      await eventually(() => expect(topDialog()).toBe(modal));
     }
     expect(dialog()).not.toBeNull();
     expect(onCancel).not.toHaveBeenCalled();

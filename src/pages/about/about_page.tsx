@@ -1,8 +1,9 @@
 import { IonContent, IonItem, IonLabel, IonList, IonNote, IonPage } from '@ionic/react';
+import type { ReactNode } from 'react';
 import logo from '../../assets/images/icon_login_logo.png';
 import { CAppBar } from '../../components/c_app_bar';
 import { LoadingButton } from '../../components/loading_button';
-import { showAlert } from '../../components/overlays';
+import { showDialog } from '../../components/overlays';
 import { AppNavigator } from '../../router/navigator';
 import { packageInfoManager } from '../../utils/package_info_manager';
 import { checkVersion } from '../../components/version_check';
@@ -11,14 +12,39 @@ import './about_page.css';
 /** The web address where an account is cancelled (a build setting). */
 export const cancelAccountUrl: string = import.meta.env.VITE_CANCEL_ACCOUNT_URL ?? '';
 
+// Where an address may break across lines: after a slash, before a dot or another mark, never inside a word.
+function breakable(url: string): ReactNode[] {
+  return url.split(/(?<=\/)|(?=[.\-_?#&=])/).flatMap((part, i) => (i === 0 ? [part] : [<wbr key={i} />, part]));
+}
+
+function CancelAccountDialog({ url, onClose }: { url: string; onClose: () => void }) {
+  return (
+    <div className="app-dialog-card">
+      <div className="app-dialog-text">
+        请使用电脑打开链接下载墨岚舟lite客户端注销账号
+        <a className="about-cancel-link" href={url} target="_blank" rel="noopener noreferrer" data-testid="about-cancel-link">
+          {breakable(url)}
+        </a>
+      </div>
+      <div className="app-dialog-actions">
+        <button type="button" className="app-dialog-button hit-area" onClick={onClose}>
+          知道了
+        </button>
+      </div>
+    </div>
+  );
+}
+
 export default function AboutPage() {
   const version = packageInfoManager.packageInfo?.version ?? '';
   const year = new Date().getFullYear();
 
   const showCancelAccountDialog = () => {
-    void showAlert({
-      message: '请使用电脑打开链接下载墨岚舟lite客户端注销账号' + cancelAccountUrl,
-      className: 'about-cancel-alert',
+    showDialog((close) => <CancelAccountDialog url={cancelAccountUrl} onClose={close} />, {
+      className: 'about-cancel-dialog',
+      testId: 'about-cancel-dialog',
+      label: '注销账号',
+      userMayClose: true,
     });
   };
 

@@ -29,11 +29,11 @@ export function OnlineCount({ userName, team, revision = 0 }: OnlineCountProps) 
   return (
     <div className="online-count" data-testid="online-count">
       <div className="online-count-text">
-        <div className="online-user" style={AppTheme.headline2} data-testid="home-user-name">
+        <div className="online-user service-text" style={AppTheme.headline2} data-testid="home-user-name">
           {userName}
         </div>
         <div className="online-team-line" style={AppTheme.titleSmall}>
-          <span className="online-team" data-testid="home-team-name">
+          <span className="online-team service-text" data-testid="home-team-name">
             {team?.name ?? ''}
           </span>
           <span className="online-sep" />

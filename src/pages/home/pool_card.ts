@@ -24,7 +24,7 @@ const shownOf = (t: TaskWrapper) =>
 export class PoolCard {
   readonly root = el('div', 'task-card', 'task-card');
   private readonly cover = el('div', 'task-cover');
-  private readonly desc = el('div', 'task-desc', 'task-desc');
+  private readonly desc = el('div', 'task-desc service-text', 'task-desc');
   private readonly platforms = el('div', 'task-platforms');
   private readonly state = el('div', 'task-state');
   private readonly waiting = el('span', 'waiting-tag', 'waiting-tag');

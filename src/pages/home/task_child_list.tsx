@@ -93,7 +93,7 @@ function ChildTaskRow({ task }: { task: Task }) {
           alt={account.platformName}
         />
       </div>
-      <div className="child-task-name">{account.platformAccountName}</div>
+      <div className="child-task-name service-text">{account.platformAccountName}</div>
       <div className="child-task-status">
         {delivery === undefined ? (
           <WaitingTag />

@@ -65,7 +65,7 @@ function TeamListContent({ onSwitched, close }: TeamListContentProps) {
               onClick={() => void toggleTeam(team.id)}
             >
               <TeamLogo url={team.logoUrl} />
-              <span className="team-name">{team.name}</span>
+              <span className="team-name service-text">{team.name}</span>
               {current && <IonIcon icon={checkmark} className="team-check" data-testid="team-check" aria-hidden="true" />}
             </button>
           );

@@ -94,9 +94,9 @@ export function SelectAccount({ selected, onChange, loadAccounts = accountList, 
                     alt=""
                   />
                 </span>
-                <span className="select-account__name">{account.platformAccountName}</span>
+                <span className="select-account__name service-text">{account.platformAccountName}</span>
                 {reason && (
-                  <span className="select-account__reason" data-testid="account-reason">
+                  <span className="select-account__reason service-text" data-testid="account-reason">
                     {reason}
                   </span>
                 )}

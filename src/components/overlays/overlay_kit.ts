@@ -1,5 +1,5 @@
 // The component kit's overlay elements and controllers. Loaded on the first dialog, toast or
-// sheet (see overlays.tsx), so the first screen does not carry them.
+// sheet (see kit.ts), so the first screen does not carry them.
 import {
   actionSheetController,
   alertController,
