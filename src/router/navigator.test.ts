@@ -26,8 +26,8 @@ beforeEach(() => {
 
 describe('AppNavigator', () => {
   it('push waits for the pushed screen to pop with its result', async () => {
-    const result = AppNavigator.push<string>('/video_editor', '/videos/a.mp4');
-    expect(routes()).toEqual(['/', '/video_editor']);
+    const result = AppNavigator.push<string>('/video_cover', '/videos/a.mp4');
+    expect(routes()).toEqual(['/', '/video_cover']);
     expect(currentStack()[1]!.arg).toBe('/videos/a.mp4');
     AppNavigator.pop('/covers/a.jpg');
     await expect(result).resolves.toBe('/covers/a.jpg');
@@ -45,7 +45,7 @@ describe('AppNavigator', () => {
 
   it('replaceAll leaves one route and ends every waiting push without a result', async () => {
     const a = AppNavigator.push('/newSingleVideo');
-    const b = AppNavigator.push('/video_editor', 'x');
+    const b = AppNavigator.push('/video_cover', 'x');
     AppNavigator.replaceAll('/login');
     expect(routes()).toEqual(['/login']);
     expect(AppNavigator.depth()).toBe(1);
@@ -124,10 +124,10 @@ describe('a screen that asks before the user leaves it', () => {
   it('a yes that comes after the screen has gone closes nothing else', async () => {
     const screen = guarded();
     AppNavigator.leave();
-    void AppNavigator.push('/video_editor', 'v');
+    void AppNavigator.push('/video_cover', 'v');
     screen.answer(true);
     await Promise.resolve();
-    expect(routes()).toEqual(['/', '/newSingleVideo', '/video_editor']);
+    expect(routes()).toEqual(['/', '/newSingleVideo', '/video_cover']);
   });
 });
 
