@@ -670,12 +670,13 @@ test('with no desktop client online, 提交 asks first: 取消 sends nothing, �
 test('the description shows its count against the limit of 500', async ({ page }) => {
   await openPublish(page);
   const count = publish(page).getByTestId('desc-count');
-  await expect(count).toHaveText('0/500');
+  // The closing line break counts, as it does for the length rule.
+  await expect(count).toHaveText('1/500');
   await typeDescription(page, '周末去海边');
-  await expect(count).toHaveText('5/500');
+  await expect(count).toHaveText('6/500');
   // A topic counts with its "#".
   await addTopic(page, '旅行');
-  await expect(count).toHaveText('8/500');
+  await expect(count).toHaveText('9/500');
 });
 
 test('the account picker says why an account is dimmed, and that a filter matched nothing', async ({ page }) => {
