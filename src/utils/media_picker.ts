@@ -1,5 +1,6 @@
-import { showConfirm } from '../components/overlays';
+import { showConfirm, showFeedbackDialog } from '../components/overlays';
 import { openAppSettings } from './app_settings';
+import { localFileUrl, type LocalFile } from './local_files';
 import { platformPicker, PhotoAccessDeniedError, type PickedAsset, type PickerBackend, type PickerSettings } from './platform/media_picker';
 import { ititSystemChrome } from './system_chrome';
 
@@ -15,6 +16,8 @@ const common = {
   pathThumbnailSize: [80, 80],
   themeColor: 0xff4f46e5,
 } as const;
+
+export const MSG_UNREADABLE_PICTURE = '无法读取该图片，请另选图片';
 
 export const videoPickerSettings: PickerSettings = { kind: 'video', ...common };
 export const imagePickerSettings: PickerSettings = { kind: 'image', ...common };
@@ -33,14 +36,34 @@ function reapplySystemChrome(): void {
   });
 }
 
+/** Whether the web view can draw the file as a picture. */
+export async function decodesAsPicture(file: LocalFile): Promise<boolean> {
+  const img = new Image();
+  img.src = localFileUrl(file.path);
+  try {
+    await img.decode();
+    return img.naturalWidth > 0 && img.naturalHeight > 0;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Opens the picker and yields what was picked, or nothing when the user backed out or picking failed.
- * A denied photo permission is explained to the user with a way to the settings.
+ * A denied photo permission is explained to the user with a way to the settings, and a picked picture that
+ * does not decode is refused with a message: the gallery and the browser's chooser both let other files through.
  */
 export async function pickAssets(settings: PickerSettings): Promise<PickedAsset[] | undefined> {
   try {
     const picked = await backend(settings);
     reapplySystemChrome();
+    if (settings.kind === 'image' && picked) {
+      const decoded = await Promise.all(picked.map((p) => (p.file ? decodesAsPicture(p.file) : true)));
+      if (decoded.includes(false)) {
+        void showFeedbackDialog(MSG_UNREADABLE_PICTURE);
+        return undefined;
+      }
+    }
     return picked;
   } catch (error) {
     console.error('发生错误: ', error);
