@@ -67,3 +67,22 @@ for (const [width, height] of [
     expect(icons.filter((i) => i.cut > 0)).toEqual([]);
   });
 }
+
+test('a team without accounts is told so, and that accounts are added on the desktop client', async ({ page }) => {
+  // The demo teams all hold accounts: this team's list comes back empty.
+  await page.route('**/api/platform-accounts?**', (route) =>
+    route.fulfill({ json: { statusCode: 200, message: 'success', data: { page: 1, size: 100, totalSize: 0, totalPage: 0, data: [] } } }),
+  );
+  await openPicker(page);
+  const none = sheet(page).getByTestId('account-list-none');
+  await expect(none).toHaveText('暂无账号请先在电脑客户端中添加平台账号');
+  await settled(sheet(page));
+  await page.screenshot({ path: test.info().outputPath('no-accounts.png') });
+  const [list, message] = await Promise.all([
+    sheet(page).getByTestId('account-list').boundingBox(),
+    none.boundingBox(),
+  ]);
+  // Under the filter bar, centred in the list.
+  expect(message!.y).toBeGreaterThan(list!.y);
+  expect(Math.abs(message!.x + message!.width / 2 - (list!.x + list!.width / 2))).toBeLessThan(1);
+});
