@@ -37,7 +37,7 @@ function reapplySystemChrome(): void {
 }
 
 /** Whether the web view can draw the file as a picture. */
-export async function decodesAsPicture(file: LocalFile): Promise<boolean> {
+async function decodesAsPicture(file: LocalFile): Promise<boolean> {
   const img = new Image();
   img.src = localFileUrl(file.path);
   try {

@@ -57,13 +57,17 @@ export function SelectAccount({ selected, onChange, loadAccounts = accountList, 
     onChange(allAccounts.current.filter((a) => next.includes(a.id)));
   };
 
+  // Nothing is said before the first answer; "all" choices leave an empty filter, which is no filter.
+  const answered = shownFilter !== null;
+  const filtered = Object.keys(shownFilter ?? {}).length > 0;
+
   return (
     <div className="select-account">
       <FilterMenu onChange={(filter) => void getPlatformAccounts(filter)} {...(loadGroups && { loadGroups })} />
       <div className="select-account__list" data-testid="account-list">
-        {shownAccounts.length === 0 &&
-          shownFilter !== null &&
-          (shownFilter && Object.keys(shownFilter).length > 0 ? (
+        {answered &&
+          shownAccounts.length === 0 &&
+          (filtered ? (
             <p className="select-account__empty" data-testid="account-list-empty">
               暂无符合条件的账号
             </p>
