@@ -1,5 +1,5 @@
-import type { Locator, Page } from '@playwright/test';
-import { expect, homePage, openHome, test } from './fixtures';
+import type { Page } from '@playwright/test';
+import { expect, homePage, openHome, settled, test } from './fixtures';
 
 const publish = (page: Page) => page.locator('#publish-page');
 const sheet = (page: Page) => page.getByTestId('select-account-sheet');
@@ -10,19 +10,6 @@ async function openPicker(page: Page): Promise<void> {
   await expect(publish(page)).toBeVisible();
   await publish(page).getByTestId('choose-accounts').click();
   await expect(sheet(page).getByText('选择账号')).toBeVisible();
-}
-
-/** Sheets slide in: positions count once they stop. */
-async function settled(target: Locator): Promise<void> {
-  let last = '';
-  await expect
-    .poll(async () => {
-      const now = JSON.stringify(await target.boundingBox());
-      const still = now === last && now !== 'null';
-      last = now;
-      return still;
-    })
-    .toBe(true);
 }
 
 // How much of each row's platform icon is cut away by a box of the row that clips (the row's label box).

@@ -335,6 +335,30 @@ test('the upload shows its progress while it runs', async ({ page }) => {
   await expect(visiblePage(page).getByTestId('upload-progress')).toHaveCount(0);
 });
 
+for (const [width, height] of [
+  [375, 812],
+  [360, 640],
+] as const) {
+  test(`at ${width}×${height} the upload banner leaves the form card's top edge in view`, async ({ page }) => {
+    await page.setViewportSize({ width, height });
+    await openPublish(page);
+    await chooseAccounts(page, ['acc-douyin-1']);
+    await pickVideo(page);
+    const card = publish(page).locator('.publish-card');
+    const before = (await card.boundingBox())!;
+    const { release } = await holdUploads(page);
+    await submitButton(page).click();
+    const banner = publish(page).getByTestId('upload-progress');
+    await expect(banner).toContainText('正在上传视频');
+    const [bar, box] = await Promise.all([banner.boundingBox(), card.boundingBox()]);
+    await page.screenshot({ path: test.info().outputPath('uploading.png') });
+    // The card moves down under the banner by as much as it sat below the top before.
+    expect(box!.y - (bar!.y + bar!.height)).toBeCloseTo(before.y - bar!.y, 0);
+    release();
+    await expect(home(page)).toBeVisible();
+  });
+}
+
 const coverPath = (page: Page) => publish(page).getByTestId('cover-preview').getAttribute('data-path');
 const titleLabel = (page: Page) => publish(page).locator('[data-label="标题"] .publish-label');
 
