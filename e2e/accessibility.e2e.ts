@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
-import { expect, homePage, makeClip, openHome, resetService, signInByToken, test, visiblePage } from './fixtures';
+import { expect, homePage, makeClip, openHome, resetService, settled, signInByToken, test, visiblePage } from './fixtures';
 
 // Every screen is checked at the phone width the design is drawn for (the project's viewport, 375 wide): axe must
 // find nothing serious or critical, and every control must take a finger's tap over at least 44 × 44.
@@ -93,19 +93,6 @@ async function expectTapBelowWorks(page: Page, control: Locator, state: Works): 
   const box = (await control.boundingBox())!;
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2 + MIN_TARGET / 2 - 1);
   await expect.poll(() => state(control)).toBe(!before);
-}
-
-/** Sheets slide in: positions count once they stop. */
-async function settled(target: Locator): Promise<void> {
-  let last = '';
-  await expect
-    .poll(async () => {
-      const now = JSON.stringify(await target.boundingBox());
-      const still = now === last && now !== 'null';
-      last = now;
-      return still;
-    })
-    .toBe(true);
 }
 
 const publish = (page: Page) => page.locator('#publish-page');

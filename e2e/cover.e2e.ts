@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
@@ -6,11 +6,15 @@ import { expect, homePage, makeClip, openHome, test } from './fixtures';
 
 let dir = '';
 let videoPath = '';
+let notAPicture = '';
 
 // A real 12-second video with a blank in its name, made by the native ffmpeg.
 test.beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), 'cover-e2e-'));
   videoPath = makeClip(dir, 'my clip.final.mp4', { seconds: 12, rate: 10 });
+  // 24 bytes of text under a picture's name.
+  notAPicture = join(dir, 'cover.jpg');
+  writeFileSync(notAPicture, 'this is not a picture!!\n');
 });
 test.afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -89,4 +93,19 @@ test('a failed export shows its snackbar and keeps the screen; the next 确定 e
     .evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]);
   expect(size).toEqual([320, 240]);
   expect(foreign).toEqual([]);
+});
+
+test('a cover from the album that is not a picture is refused with a message, and the cover stays', async ({ page }) => {
+  await openPublishWithVideo(page);
+  const before = await coverPath(page);
+  const chooser = page.waitForEvent('filechooser');
+  await publish(page).getByTestId('choose-cover').click();
+  await page.getByTestId('popup-sheet').getByRole('button', { name: '相册导入' }).click();
+  await (await chooser).setFiles(notAPicture);
+  const dialog = page.getByTestId('feedback-dialog');
+  await expect(dialog).toContainText('无法读取该图片，请另选图片');
+  await dialog.getByRole('button', { name: '知道了' }).click();
+  await expect(dialog).toHaveCount(0);
+  expect(await coverPath(page)).toBe(before);
+  await expect(publish(page).getByTestId('cover-preview').locator('img')).toBeVisible();
 });

@@ -29,6 +29,19 @@ export const test = base.extend<{ service: void }>({
 
 export { expect };
 
+/** Sheets slide in: positions count once they stop. */
+export async function settled(target: Locator): Promise<void> {
+  let last = '';
+  await expect
+    .poll(async () => {
+      const now = JSON.stringify(await target.boundingBox());
+      const still = now === last && now !== 'null';
+      last = now;
+      return still;
+    })
+    .toBe(true);
+}
+
 /** The phone number of the demo user that the stand-in service seeds. */
 export const DEMO_PHONE = '13800138000';
 

@@ -335,6 +335,30 @@ test('the upload shows its progress while it runs', async ({ page }) => {
   await expect(visiblePage(page).getByTestId('upload-progress')).toHaveCount(0);
 });
 
+for (const [width, height] of [
+  [375, 812],
+  [360, 640],
+] as const) {
+  test(`at ${width}×${height} the upload banner leaves the form card's top edge in view`, async ({ page }) => {
+    await page.setViewportSize({ width, height });
+    await openPublish(page);
+    await chooseAccounts(page, ['acc-douyin-1']);
+    await pickVideo(page);
+    const card = publish(page).locator('.publish-card');
+    const before = (await card.boundingBox())!;
+    const { release } = await holdUploads(page);
+    await submitButton(page).click();
+    const banner = publish(page).getByTestId('upload-progress');
+    await expect(banner).toContainText('正在上传视频');
+    const [bar, box] = await Promise.all([banner.boundingBox(), card.boundingBox()]);
+    await page.screenshot({ path: test.info().outputPath('uploading.png') });
+    // The card moves down under the banner by as much as it sat below the top before.
+    expect(box!.y - (bar!.y + bar!.height)).toBeCloseTo(before.y - bar!.y, 0);
+    release();
+    await expect(home(page)).toBeVisible();
+  });
+}
+
 const coverPath = (page: Page) => publish(page).getByTestId('cover-preview').getAttribute('data-path');
 const titleLabel = (page: Page) => publish(page).locator('[data-label="标题"] .publish-label');
 
@@ -670,12 +694,13 @@ test('with no desktop client online, 提交 asks first: 取消 sends nothing, �
 test('the description shows its count against the limit of 500', async ({ page }) => {
   await openPublish(page);
   const count = publish(page).getByTestId('desc-count');
-  await expect(count).toHaveText('0/500');
+  // The closing line break counts, as it does for the length rule.
+  await expect(count).toHaveText('1/500');
   await typeDescription(page, '周末去海边');
-  await expect(count).toHaveText('5/500');
+  await expect(count).toHaveText('6/500');
   // A topic counts with its "#".
   await addTopic(page, '旅行');
-  await expect(count).toHaveText('8/500');
+  await expect(count).toHaveText('9/500');
 });
 
 test('the account picker says why an account is dimmed, and that a filter matched nothing', async ({ page }) => {

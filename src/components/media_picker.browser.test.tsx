@@ -2,8 +2,9 @@ import { IonApp, setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import { userEvent } from 'vitest/browser';
 import { mount, unmountAll } from '../testing/mount';
-import { readLocalFile } from '../utils/local_files';
+import { readLocalFile, registerBlob } from '../utils/local_files';
 import {
+  MSG_UNREADABLE_PICTURE,
   PhotoAccessDeniedError,
   imagePickerSettings,
   pickAssets,
@@ -92,5 +93,24 @@ describe('picker failures', () => {
     expect(document.querySelector('ion-alert')).toBeNull();
     expect(errors.map((e) => e[0])).toEqual(['发生错误: ', '发生其他错误: ']);
     spy.mockRestore();
+  });
+
+  it('a picture that does not decode is refused with a message; one that does is taken', async () => {
+    const canvas = new OffscreenCanvas(4, 3);
+    canvas.getContext('2d')!.fillRect(0, 0, 4, 3);
+    const picture = registerBlob(await canvas.convertToBlob({ type: 'image/png' }), 'real.png');
+    const junk = registerBlob(new Blob(['this is not a picture!!\n'], { type: 'image/jpeg' }), 'junk.jpg');
+    setPickerBackend(async () => [{ file: junk }]);
+    expect(await pickAssets(imagePickerSettings)).toBeUndefined();
+    const dialog = await waitFor(() => document.querySelector('ion-alert.feedback-dialog'));
+    await waitFor(() => dialog.textContent?.includes(MSG_UNREADABLE_PICTURE));
+    dialog.remove();
+
+    setPickerBackend(async () => [{ file: picture }]);
+    expect(await pickAssets(imagePickerSettings)).toEqual([{ file: picture }]);
+    // A video is not the picker's to judge: the publish screen decodes it itself.
+    setPickerBackend(async () => [{ file: junk }]);
+    expect(await pickAssets(videoPickerSettings)).toEqual([{ file: junk }]);
+    expect(document.querySelector('ion-alert')).toBeNull();
   });
 });

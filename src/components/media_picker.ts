@@ -1,7 +1,8 @@
 import { openThisAppsSettings } from '../utils/platform/app_settings';
 import { platformPicker, PhotoAccessDeniedError, type PickedAsset, type PickerBackend, type PickerSettings } from '../utils/platform/media_picker';
 import { applySystemBars } from '../utils/platform/system_chrome';
-import { showConfirm } from './overlays';
+import { localFileUrl, type LocalFile } from '../utils/local_files';
+import { showConfirm, showFeedbackDialog } from './overlays';
 
 // The gallery picker for one video or one picture (the platform's halves are in utils/platform/media_picker); here
 // because a denied permission is explained in a dialog.
@@ -16,6 +17,8 @@ const common = {
   pathThumbnailSize: [80, 80],
   themeColor: 0xff4f46e5,
 } as const;
+
+export const MSG_UNREADABLE_PICTURE = '无法读取该图片，请另选图片';
 
 export const videoPickerSettings: PickerSettings = { kind: 'video', ...common };
 export const imagePickerSettings: PickerSettings = { kind: 'image', ...common };
@@ -34,14 +37,34 @@ function reapplySystemChrome(): void {
   });
 }
 
+/** Whether the web view can draw the file as a picture. */
+async function decodesAsPicture(file: LocalFile): Promise<boolean> {
+  const img = new Image();
+  img.src = localFileUrl(file.path);
+  try {
+    await img.decode();
+    return img.naturalWidth > 0 && img.naturalHeight > 0;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Opens the picker and yields what was picked, or nothing when the user backed out or picking failed.
- * A denied photo permission is explained to the user with a way to the settings.
+ * A denied photo permission is explained to the user with a way to the settings, and a picked picture that
+ * does not decode is refused with a message: the gallery and the browser's chooser both let other files through.
  */
 export async function pickAssets(settings: PickerSettings): Promise<PickedAsset[] | undefined> {
   try {
     const picked = await backend(settings);
     reapplySystemChrome();
+    if (settings.kind === 'image' && picked) {
+      const decoded = await Promise.all(picked.map((p) => (p.file ? decodesAsPicture(p.file) : true)));
+      if (decoded.includes(false)) {
+        void showFeedbackDialog(MSG_UNREADABLE_PICTURE);
+        return undefined;
+      }
+    }
     return picked;
   } catch (error) {
     console.error('发生错误: ', error);

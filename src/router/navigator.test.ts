@@ -27,8 +27,8 @@ beforeEach(() => {
 
 describe('nav', () => {
   it('push waits for the pushed screen to pop with its result', async () => {
-    const result = nav.push<string>('/video_editor', '/videos/a.mp4');
-    expect(routes()).toEqual(['/', '/video_editor']);
+    const result = nav.push<string>('/video_cover', '/videos/a.mp4');
+    expect(routes()).toEqual(['/', '/video_cover']);
     expect(currentStack()[1]!.arg).toBe('/videos/a.mp4');
     nav.pop('/covers/a.jpg');
     await expect(result).resolves.toBe('/covers/a.jpg');
@@ -46,7 +46,7 @@ describe('nav', () => {
 
   it('replaceAll leaves one route and ends every waiting push without a result', async () => {
     const a = nav.push('/newSingleVideo');
-    const b = nav.push('/video_editor', 'x');
+    const b = nav.push('/video_cover', 'x');
     nav.replaceAll('/login');
     expect(routes()).toEqual(['/login']);
     expect(nav.depth()).toBe(1);
@@ -140,10 +140,10 @@ describe('a screen that asks before the user leaves it', () => {
   it('a yes that comes after the screen has gone closes nothing else', async () => {
     const screen = guarded();
     nav.leave();
-    void nav.push('/video_editor', 'v');
+    void nav.push('/video_cover', 'v');
     screen.answer(true);
     await Promise.resolve();
-    expect(routes()).toEqual(['/', '/newSingleVideo', '/video_editor']);
+    expect(routes()).toEqual(['/', '/newSingleVideo', '/video_cover']);
   });
 });
 

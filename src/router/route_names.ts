@@ -5,5 +5,5 @@ export type RouteName =
   | '/agreement'
   | '/newSingleVideo'
   | '/about'
-  | '/video_editor'
+  | '/video_cover'
   | '/log';

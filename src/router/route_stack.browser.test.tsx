@@ -34,7 +34,7 @@ const table: AppRoute[] = [
   { name: '/home', component: Counted },
   { name: '/login', component: () => <Screen name="login" /> },
   {
-    name: '/video_editor',
+    name: '/video_cover',
     load: () => new Promise((r) => (release = () => r({ default: () => <Screen name="editor" /> }))),
   },
 ];
@@ -93,7 +93,7 @@ describe('the route stack', () => {
     await mount();
     let result: Promise<unknown> = Promise.resolve();
     await act(async () => {
-      result = nav.push('/video_editor', '/v/a.mp4');
+      result = nav.push('/video_cover', '/v/a.mp4');
     });
     expect(host.querySelector('#editor-page')).toBeNull();
     await act(async () => release());
@@ -129,7 +129,7 @@ describe('the browser history follows the stack', () => {
     await vi.waitFor(() => expect(window.location.pathname).toBe('/'));
 
     void nav.push('/home');
-    void nav.push('/video_editor', 'x');
+    void nav.push('/video_cover', 'x');
     nav.replaceAll('/login');
     await vi.waitFor(() => expect(window.location.pathname).toBe('/login'));
     await vi.waitFor(() => expect((window.history.state as { appIdx?: number }).appIdx).toBe(0));
@@ -203,7 +203,7 @@ describe('the back action with a dialog open', () => {
 });
 
 describe('AppRoutes', () => {
-  const names: RouteName[] = ['/', '/home', '/login', '/agreement', '/newSingleVideo', '/about', '/video_editor', '/log'];
+  const names: RouteName[] = ['/', '/home', '/login', '/agreement', '/newSingleVideo', '/about', '/video_cover', '/log'];
 
   it('every route name opens a screen, loaded on entry where it is not there from the start', async () => {
     for (const name of names) {
@@ -235,7 +235,7 @@ describe('the first route', () => {
     ['/home', '/home'],
     ['/nowhere', '/'],
     // The cover screen needs the video's path, which an address cannot carry.
-    ['/video_editor', '/'],
+    ['/video_cover', '/'],
   ])('the address %s opens %s', async (path, route) => {
     const { initialRoute } = await import('./navigator_platform');
     expect(initialRoute(path)).toBe(route);

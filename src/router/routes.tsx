@@ -69,7 +69,7 @@ export const AppRoutes = {
       lazy('/agreement', () => import('../pages/setting/user_agreement')),
       lazy('/newSingleVideo', () => import('../pages/publish/new_single_video_publish')),
       lazy('/about', () => import('../pages/about/about_page')),
-      lazy('/video_editor', () => import('../pages/publish/video_cover'), { needsArg: true }),
+      lazy('/video_cover', () => import('../pages/publish/video_cover'), { needsArg: true }),
       lazy('/log', () => import('../pages/log/log_page')),
     ];
     return table;

@@ -1,6 +1,6 @@
 // Every dialog, sheet, toast and the loading overlay of the app goes through this folder: one module per concern,
 // shown to the app through this index.
-export { closeTopDialog } from './back';
+export { closeOnBackFirst, closeTopDialog } from './back';
 export { topDialog } from './dialog_stack';
 export { installTapGuard, holdTaps, isOpening } from './tap_hold';
 export { onToast, SHORT_TOAST_MS, showToast, type ToastLook, type ToastPosition } from './toasts';

@@ -1,6 +1,7 @@
 import { IonIcon, IonRadio, IonRadioGroup } from '@ionic/react';
 import { caretDown } from 'ionicons/icons';
-import { useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { closeOnBackFirst } from '../../components/overlays';
 import './dropdown_menu.css';
 
 // A filter bar of tabs, each opening its panel downwards over what lies below the bar.
@@ -37,9 +38,17 @@ export function DropdownMenu({ items, onClose }: DropdownMenuProps) {
     }
   };
   const item = open === null ? undefined : items[open];
+  const root = useRef<HTMLDivElement>(null);
+  const closeNow = useRef(close);
+  closeNow.current = close;
+  // An open panel is what Back closes first, before the sheet around it.
+  useEffect(() => {
+    if (open === null || !root.current) return undefined;
+    return closeOnBackFirst(root.current, () => closeNow.current());
+  }, [open]);
 
   return (
-    <div className="dropdown-menu">
+    <div className="dropdown-menu" ref={root}>
       <div className="dropdown-menu__bar" role="tablist">
         {items.map((it, i) => (
           <button

@@ -178,7 +178,7 @@ export default function NewSingleVideoPublish() {
   const coverFromVideo = async () => {
     const video = getValues('video');
     if (!video) return;
-    const result = await AppNavigator.push<unknown>('/video_editor', video.path);
+    const result = await AppNavigator.push<unknown>('/video_cover', video.path);
     const path = coverPathOf(result);
     if (path) setCover(fileAt(path));
   };

@@ -114,6 +114,27 @@ describe('SelectAccount', () => {
     await expect.poll(() => src.calls).toEqual([undefined, { platform: '抖音' }, { group: 'g2', platform: '抖音' }, { group: 'g2' }, {}]);
   });
 
+  it('a team without accounts is told where accounts are added; a filter that matches nothing says only that', async () => {
+    const src = sources([]);
+    await show(src, []);
+    const none = () => document.querySelector('[data-testid="account-list-none"]')?.textContent ?? null;
+    const unmatched = () => document.querySelector('[data-testid="account-list-empty"]')?.textContent ?? null;
+    await expect.poll(none).toBe('暂无账号请先在电脑客户端中添加平台账号');
+    expect(unmatched()).toBeNull();
+
+    await userEvent.click(tab(0));
+    await userEvent.click(option('抖音'));
+    await expect.poll(unmatched).toBe('暂无符合条件的账号');
+    expect(none()).toBeNull();
+
+    // Back to no filter at all.
+    await userEvent.click(tab(0));
+    await userEvent.click(option('全部账号'));
+    await expect.poll(() => src.calls).toEqual([undefined, { platform: '抖音' }, {}]);
+    await expect.poll(none).not.toBeNull();
+    expect(unmatched()).toBeNull();
+  });
+
   it('reports ticks in the order of the first load and keeps ticks hidden by a filter', async () => {
     const a = makeAccount('a');
     const b = makeAccount('b', { platformName: '快手' });

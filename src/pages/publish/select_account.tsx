@@ -57,15 +57,27 @@ export function SelectAccount({ selected, onChange, loadAccounts = accountList, 
     onChange(allAccounts.current.filter((a) => next.includes(a.id)));
   };
 
+  // Nothing is said before the first answer; "all" choices leave an empty filter, which is no filter.
+  const answered = shownFilter !== null;
+  const filtered = Object.keys(shownFilter ?? {}).length > 0;
+
   return (
     <div className="select-account">
       <FilterMenu onChange={(filter) => void getPlatformAccounts(filter)} {...(loadGroups && { loadGroups })} />
       <div className="select-account__list" data-testid="account-list">
-        {shownAccounts.length === 0 && shownFilter && Object.keys(shownFilter).length > 0 && (
-          <p className="select-account__empty" data-testid="account-list-empty">
-            暂无符合条件的账号
-          </p>
-        )}
+        {answered &&
+          shownAccounts.length === 0 &&
+          (filtered ? (
+            <p className="select-account__empty" data-testid="account-list-empty">
+              暂无符合条件的账号
+            </p>
+          ) : (
+            // The team has none at all: they are added on the desktop client, never here.
+            <div className="select-account__empty" data-testid="account-list-none">
+              <p className="select-account__empty-title">暂无账号</p>
+              <p className="select-account__empty-note">请先在电脑客户端中添加平台账号</p>
+            </div>
+          ))}
         {shownAccounts.map((account) => {
           const reason = unchoosableReason(account);
           const choosable = reason === null;

@@ -3,6 +3,7 @@ import '@ionic/react/css/core.css';
 import { page, userEvent } from 'vitest/browser';
 import { mount, unmountAll, type Mounted } from '../../testing/mount';
 import { describeDocument } from './description';
+import { checkDescription, MSG_DESC_TOO_LONG } from './publish_rules';
 import { FocusNode, HashtagEditor, HashtagEditorController } from './text_editor';
 
 setupIonicReact({ animated: false });
@@ -36,15 +37,18 @@ describe('HashtagEditor', () => {
 
   const editorRoot = () => host.querySelector<HTMLElement>('.ql-editor')!;
 
+  const topicCount = () => describeDocument(controller.document()).topicCount;
+
   async function addTopic(text: string, button: '确定' | '取消' = '确定') {
+    const before = topicCount();
     await page.getByText('#添加话题').click();
     const input = page.getByPlaceholder('请输入话题');
     await expect.element(input).toBeVisible();
     await input.fill(text);
     await page.getByRole('button', { name: button }).click();
     await expect.poll(() => document.querySelector('ion-alert')).toBeNull();
-    // the insertion runs right after the dialog has closed
-    await new Promise((r) => setTimeout(r, 20));
+    // The topic goes in once the dialog has gone.
+    if (button === '确定' && text.trim() !== '') await expect.poll(topicCount).toBe(before + 1);
   }
 
   it('starts as an empty document with the placeholder and hands over its controller once', () => {
@@ -111,18 +115,20 @@ describe('HashtagEditor', () => {
 
   it('cancelling keeps the typed text for the next opening and inserts nothing', async () => {
     await addTopic('未完', '取消');
-    expect(controller.document()).toEqual([{ insert: '\n' }]);
     await page.getByText('#添加话题').click();
+    // The kept text shows that the cancelled answer was handled, and it inserted nothing.
     await expect.element(page.getByPlaceholder('请输入话题')).toHaveValue('未完');
+    expect(controller.document()).toEqual([{ insert: '\n' }]);
     await page.getByRole('button', { name: '确定' }).click();
     await expect.poll(() => controller.document()).toEqual([{ insert: { motion: '#未完' } }, { insert: '\n' }]);
   });
 
   it('confirming a blank entry inserts nothing and clears the field', async () => {
     await addTopic('   ');
-    expect(controller.document()).toEqual([{ insert: '\n' }]);
     await page.getByText('#添加话题').click();
+    // The cleared field shows that the blank answer was handled, and it inserted nothing.
     await expect.element(page.getByPlaceholder('请输入话题')).toHaveValue('');
+    expect(controller.document()).toEqual([{ insert: '\n' }]);
     await page.getByRole('button', { name: '取消' }).click();
   });
 
@@ -130,6 +136,23 @@ describe('HashtagEditor', () => {
     await addTopic('#双');
     expect(controller.document()).toEqual([{ insert: { motion: '##双' } }, { insert: '\n' }]);
     expect(describeDocument(controller.document()).plainText).toBe('##双\n');
+  });
+
+  it('the count is what the length rule counts, closing line break included', async () => {
+    const count = page.getByTestId('desc-count');
+    await expect.element(count).toHaveTextContent('1/500');
+    const over = () => host.querySelector('[data-testid="desc-count"]')!.classList.contains('hashtag-count--over');
+    const tooLong = () => checkDescription(describeDocument(controller.document()), []) === MSG_DESC_TOO_LONG;
+    for (const [visible, shown, refused] of [
+      [499, '500/500', false],
+      [500, '501/500', true],
+    ] as const) {
+      controller.quill.setText('字'.repeat(visible), 'user');
+      await expect.element(count).toHaveTextContent(shown);
+      expect([over(), tooLong()]).toEqual([refused, refused]);
+    }
+    await addTopic('话题');
+    await expect.element(count).toHaveTextContent('504/500');
   });
 
   it('a # typed on the keyboard is plain text, not a topic', async () => {

@@ -2,8 +2,8 @@ import { IonButton } from '@ionic/react';
 import Quill, { type Delta } from 'quill/core';
 import type { EmbedBlot } from 'parchment';
 import { useEffect, useRef, useState } from 'react';
-import { descPlainText, MOTION, topicPlainText, type DeltaOp } from './description';
-import { DESC_MAX_LENGTH } from './publish_rules';
+import { describeDocument, MOTION, topicPlainText, type DeltaOp } from './description';
+import { checkDescription, DESC_MAX_LENGTH, MSG_DESC_TOO_LONG } from './publish_rules';
 import { showPrompt } from '../../components/overlays';
 import 'quill/dist/quill.core.css';
 import './text_editor.css';
@@ -154,8 +154,8 @@ export function HashtagEditor({ descChanged, focusNode, placeholder = '请输入
   const focusNodeRef = useRef(focusNode);
   focusNodeRef.current = focusNode;
   const placeholderRef = useRef(placeholder);
-  // What the length rule counts: the plain text with the document's closing line break.
-  const [length, setLength] = useState(1);
+  // The description as the submission's rules read it.
+  const [description, setDescription] = useState(() => describeDocument([{ insert: '\n' }]));
 
   useEffect(() => {
     const el = host.current;
@@ -175,7 +175,7 @@ export function HashtagEditor({ descChanged, focusNode, placeholder = '请输入
       const range = quill.hasFocus() ? quill.getSelection() : null;
       if (range) controller.noteSelection(range, isBackward(quill.root));
       else controller.shiftCursor(delta);
-      setLength(descPlainText(controller.document()).length);
+      setDescription(describeDocument(controller.document()));
     };
     quill.on(Quill.events.SELECTION_CHANGE, onSelection);
     quill.on(Quill.events.TEXT_CHANGE, onText);
@@ -211,13 +211,13 @@ export function HashtagEditor({ descChanged, focusNode, placeholder = '请输入
     if (answer.confirmed && words && controller && !controller.isReleased) editorInsert(motionEmbed(words), controller);
   };
 
-  // The count leaves out the closing line break nobody sees; it turns red once the rule would refuse the text.
-  const over = length > DESC_MAX_LENGTH;
+  // The count is the rule's, closing line break included, so it turns red exactly when "提交" would refuse the text.
+  const over = checkDescription(description, []) === MSG_DESC_TOO_LONG;
   return (
     <div className="hashtag-editor">
       <div ref={host} className="hashtag-editor-area" />
       <span className={`hashtag-count${over ? ' hashtag-count--over' : ''}`} data-testid="desc-count" aria-live="polite">
-        {Math.max(0, length - 1)}/{DESC_MAX_LENGTH}
+        {description.plainText.length}/{DESC_MAX_LENGTH}
       </span>
       <IonButton
         className="hashtag-add-topic hit-area"

@@ -15,7 +15,7 @@ import { readLocalFile, registerBlob, type LocalFile } from '../../utils/local_f
 import { AppLogger } from '../../utils/log';
 import { VideoFrameSource } from '../../utils/video';
 import { ExportService } from './export_service';
-import VideoEditor, { candidateTimes, coverOutputPath } from './video_cover';
+import VideoCover, { candidateTimes, coverOutputPath } from './video_cover';
 
 setupIonicReact({ animated: false });
 
@@ -36,9 +36,9 @@ describe('cover candidates and names', () => {
 function Harness() {
   const stack = useSyncExternalStore(subscribeStack, currentStack);
   const top = stack[stack.length - 1];
-  return top?.route === '/video_editor' ? (
+  return top?.route === '/video_cover' ? (
     <RouteEntryContext.Provider value={top} key={top.id}>
-      <VideoEditor />
+      <VideoCover />
     </RouteEntryContext.Provider>
   ) : null;
 }
@@ -57,7 +57,7 @@ function distance(a: Uint8ClampedArray, b: Uint8ClampedArray): number {
   return sum / a.length;
 }
 
-describe('VideoEditor', () => {
+describe('VideoCover', () => {
   let host: HTMLDivElement;
 
   beforeEach(async () => {
@@ -75,7 +75,7 @@ describe('VideoEditor', () => {
     const video = pickTestVideo(which, name);
     let result!: Promise<string | undefined>;
     await act(async () => {
-      result = AppNavigator.push<string>('/video_editor', video.path);
+      result = AppNavigator.push<string>('/video_cover', video.path);
     });
     await expect.element(page.getByTestId('cover-viewer-image'), { timeout: 15_000 }).toBeVisible();
     return { video, result };
@@ -185,7 +185,7 @@ describe('VideoEditor', () => {
     const junk = new Blob(['junk'], { type: 'video/mp4' });
     const file = registerBlob(junk, 'junk.mp4');
     await act(async () => {
-      void AppNavigator.push('/video_editor', file.path);
+      void AppNavigator.push('/video_cover', file.path);
     });
     await expect.element(page.getByTestId('cover-unreadable')).toHaveTextContent('无法读取该视频，请另选视频');
     expect(logged.mock.calls.some(([message]) => message === '视频编辑器初始化失败')).toBe(true);

@@ -67,7 +67,7 @@ class CoverEditorController {
   }
 }
 
-export default function VideoEditor() {
+export default function VideoCover() {
   const path = useRouteArg<string>();
   const [controller, setController] = useState<CoverEditorController | null>(null);
   const [candidates, setCandidates] = useState<Cover[]>([]);
@@ -87,7 +87,7 @@ export default function VideoEditor() {
     exporter.load().catch((e: unknown) => AppLogger.e('FFmpeg load failed', e));
     let made: CoverEditorController | null = null;
     let live = true;
-    const initializeVideoEditor = async () => {
+    const initializeVideoCover = async () => {
       try {
         if (!path) throw new Error('No video path');
         AppLogger.i(`视频文件路径: ${path}`);
@@ -117,7 +117,7 @@ export default function VideoEditor() {
         if (live) setUnreadable(e instanceof VideoTooLargeForPreviewError ? e.message : MSG_UNREADABLE_VIDEO);
       }
     };
-    void initializeVideoEditor();
+    void initializeVideoCover();
     return () => {
       live = false;
       shown.current = false;

@@ -5,7 +5,7 @@ import { act, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import { inject } from 'vitest';
 import { page } from 'vitest/browser';
-import VideoEditor from './video_cover';
+import VideoCover from './video_cover';
 import { AppNavigator, currentStack, RouteEntryContext, startNavigator, subscribeStack } from '../../router/navigator';
 import { VideoFrameSource, VideoTooLargeForPreviewError } from '../../utils/video';
 
@@ -50,9 +50,9 @@ function CoverScreen() {
   const top = stack[stack.length - 1];
   return (
     <IonApp>
-      {top?.route === '/video_editor' ? (
+      {top?.route === '/video_cover' ? (
         <RouteEntryContext.Provider value={top} key={top.id}>
-          <VideoEditor />
+          <VideoCover />
         </RouteEntryContext.Provider>
       ) : null}
     </IonApp>
@@ -66,7 +66,7 @@ describe('the cover screen for a video of 2 GiB or more', () => {
     const root = createRoot(host);
     try {
       await act(async () => root.render(<CoverScreen />));
-      await act(async () => void AppNavigator.push('/video_editor', deviceVideo(3 * 2 ** 30)));
+      await act(async () => void AppNavigator.push('/video_cover', deviceVideo(3 * 2 ** 30)));
       await expect.element(page.getByTestId('cover-unreadable')).toHaveTextContent('视频超过2GB，无法生成预览，请另选封面');
       expect(host.querySelector('ion-spinner')).toBeNull();
     } finally {
