@@ -25,6 +25,7 @@ import { taskList } from '../../api/api_service';
 import taskEmptyPng from '../../assets/images/task-empty.png';
 import type { TaskWrapper } from '../../types/task';
 import { PoolCard } from './pool_card';
+import { watchPullRelease, type PullRelease } from './pull_release';
 import { showTaskChildListDialog } from './task_child_list';
 import { isFinalJob, useFollowUp } from './task_follow';
 import { TaskPager, type FollowResult, type TaskListState, type TaskLoadResult } from './task_paging';
@@ -227,10 +228,24 @@ export const TaskList = memo(function TaskList({ ref, following = false, failed 
   );
 
   const contentRef = useRef<HTMLIonContentElement>(null);
+  const pull = useRef<PullRelease | null>(null);
+  useEffect(() => {
+    const el = contentRef.current;
+    if (!el) return;
+    const watch = watchPullRelease(el);
+    pull.current = watch;
+    return () => {
+      pull.current = null;
+      watch.stop();
+    };
+  }, []);
 
   const onRefresh = (event: RefresherCustomEvent) => {
     // The spinner stays until the answer is in, so the pull is seen to do something; the old jobs stay meanwhile.
-    void getTaskList().finally(() => void event.detail.complete());
+    // It also stays while the finger that pulled is still down: one pull, one reload (pull_release.ts).
+    void getTaskList()
+      .finally(() => pull.current?.released())
+      .finally(() => void event.detail.complete());
   };
 
   const onLoadMore = (event: InfiniteScrollCustomEvent) => {
