@@ -16,6 +16,7 @@ import {
   useLayoutEffect,
   useRef,
   useState,
+  type CSSProperties,
   type KeyboardEvent,
   type MouseEvent,
   type Ref,
@@ -29,7 +30,7 @@ import { watchPullRelease, type PullRelease } from './pull_release';
 import { showTaskChildListDialog } from './task_child_list';
 import { isFinalJob, useFollowUp } from './task_follow';
 import { TaskPager, type FollowResult, type TaskListState, type TaskLoadResult } from './task_paging';
-import { CARD_GAP, CARD_PITCH, cardJobs, firstShown, poolSize } from './task_pool';
+import { CARD_GAP, CARD_HEIGHT, CARD_PITCH, cardJobs, firstShown, LIST_PADDING_TOP, poolSize } from './task_pool';
 import { takeEarlyFirstPage } from './home_loads';
 import './home.css';
 
@@ -51,8 +52,7 @@ export type TaskListProps = {
   onRetry?: () => void;
 };
 
-const fetchTaskPage = (page: number, size: number) =>
-  (page === 1 ? takeEarlyFirstPage() : undefined) ?? taskList({ page, size });
+const fetchTaskPage = (page: number, size: number) => takeEarlyFirstPage({ page, size }) ?? taskList({ page, size });
 const followRules = { idOf: (task: TaskWrapper) => task.id, isFinal: isFinalJob };
 
 /** Shown in place of the empty view while nothing could be loaded: no jobs is not the same as no answer. */
@@ -70,6 +70,9 @@ function LoadFailed({ onRetry }: { onRetry: () => void }) {
 // Every card has the same height, so a fixed pool of cards, each placed at its job's position, stands for the whole
 // list (task_pool.ts).
 const designPx = (units: number) => `calc(${units}px * var(--wf, 1))`;
+
+// The sizes the pool places its cards by, handed to the style sheet so that both read the same numbers.
+const cardSizes = { '--card-height': CARD_HEIGHT, '--list-padding-top': LIST_PADDING_TOP } as CSSProperties;
 
 type TaskCardsProps = {
   content: RefObject<HTMLIonContentElement | null>;
@@ -172,7 +175,7 @@ const TaskCards = memo(function TaskCards({ content, items, hasMore, onOpen }: T
   };
 
   return (
-    <div className="task-cards">
+    <div className="task-cards" style={cardSizes}>
       <div
         className="task-pool"
         ref={poolRef}
