@@ -42,14 +42,17 @@ describe('the home screen first loads at start-up', () => {
     await expect(info?.team).resolves.toMatchObject({ id: 't7', name: '墨岚舟传媒' });
     await expect(info?.user).resolves.toMatchObject({ nickName: '林墨' });
     await expect(takeEarlyOnlineCount()).resolves.toBe(3);
-    await expect(takeEarlyFirstPage()).resolves.toMatchObject({ totalPage: 0 });
+    // Only the same request takes the early page: page 1 of another size, or page 2, asks anew.
+    expect(takeEarlyFirstPage({ page: 1, size: 50 })).toBeUndefined();
+    expect(takeEarlyFirstPage({ page: 2, size: 10 })).toBeUndefined();
+    await expect(takeEarlyFirstPage({ page: 1, size: 10 })).resolves.toMatchObject({ totalPage: 0 });
     const asked = server.requests.map((r) => `${r.path}?${r.query.toString()}`);
     // The first three race on their own connections; the team waits for the user.
     expect(asked.slice(0, 3).sort()).toEqual(['/api/app-tasks/onlines?', '/api/app-tasks?page=1&size=10', '/api/users/info?']);
     expect(asked[3]).toBe('/api/teams/t7?');
     expect(server.requests.every((r) => r.headers.authorization === 'tok-a')).toBe(true);
     // A later home screen, or the next load of this one, asks the service anew.
-    expect([takeEarlyInfo(), takeEarlyOnlineCount(), takeEarlyFirstPage()]).toEqual([undefined, undefined, undefined]);
+    expect([takeEarlyInfo(), takeEarlyOnlineCount(), takeEarlyFirstPage({ page: 1, size: 10 })]).toEqual([undefined, undefined, undefined]);
   });
 
   it('loads started for one login are not handed to another', async () => {

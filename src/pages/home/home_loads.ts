@@ -12,7 +12,7 @@ import { TASK_PAGE_SIZE } from './task_paging';
 type EarlyLoads = {
   readonly token: string;
   onlineCount?: Promise<number>;
-  firstPage?: Promise<PageData<TaskWrapper>>;
+  firstPage?: { readonly query: TaskPageQuery; readonly answer: Promise<PageData<TaskWrapper>> };
   info?: { readonly user: Promise<User>; readonly team: Promise<Team> };
 };
 
@@ -29,7 +29,8 @@ export function startHomeLoads(): void {
   const token = AuthorizeManager.getToken();
   if (token === '') return;
   const onlineCount = quiet(getOnlineCount());
-  const firstPage = quiet(taskList({ page: 1, size: TASK_PAGE_SIZE }));
+  const query = { page: 1, size: TASK_PAGE_SIZE };
+  const firstPage = { query, answer: quiet(taskList(query)) };
   const user = quiet(userInfo());
   const team = quiet(user.then((u) => teamInfo(u.latestTeamId)));
   early = { token, onlineCount, firstPage, info: { user, team } };
@@ -47,5 +48,17 @@ function take<K extends 'onlineCount' | 'firstPage' | 'info'>(key: K): EarlyLoad
 }
 
 export const takeEarlyOnlineCount = (): Promise<number> | undefined => take('onlineCount');
-export const takeEarlyFirstPage = (): Promise<PageData<TaskWrapper>> | undefined => take('firstPage');
+type TaskPageQuery = { readonly page: number; readonly size: number };
+
+/** The early page, for the same request only: a page 1 of another size asks the service. */
+export function takeEarlyFirstPage(query: TaskPageQuery): Promise<PageData<TaskWrapper>> | undefined {
+  const early = peekFirstPage();
+  if (!early || early.query.page !== query.page || early.query.size !== query.size) return undefined;
+  return take('firstPage')?.answer;
+}
+
+function peekFirstPage(): EarlyLoads['firstPage'] {
+  if (!early || early.token !== AuthorizeManager.getToken()) return undefined;
+  return early.firstPage;
+}
 export const takeEarlyInfo = (): EarlyLoads['info'] => take('info');
