@@ -22,7 +22,6 @@ import {
   type Ref,
   type RefObject,
 } from 'react';
-import { taskList } from '../../api/api_service';
 import taskEmptyPng from '../../assets/images/task-empty.png';
 import type { TaskWrapper } from '../../types/task';
 import { PoolCard } from './pool_card';
@@ -31,7 +30,7 @@ import { showTaskChildListDialog } from './task_child_list';
 import { isFinalJob, useFollowUp } from './task_follow';
 import { TaskPager, type FollowResult, type TaskListState, type TaskLoadResult } from './task_paging';
 import { CARD_GAP, CARD_HEIGHT, CARD_PITCH, cardJobs, firstShown, LIST_PADDING_TOP, poolSize } from './task_pool';
-import { takeEarlyFirstPage } from './home_loads';
+import { HomeLoads } from './home_loads';
 import './home.css';
 
 export type TaskListHandle = {
@@ -52,7 +51,6 @@ export type TaskListProps = {
   onRetry?: () => void;
 };
 
-const fetchTaskPage = (page: number, size: number) => takeEarlyFirstPage({ page, size }) ?? taskList({ page, size });
 const followRules = { idOf: (task: TaskWrapper) => task.id, isFinal: isFinalJob };
 
 /** Shown in place of the empty view while nothing could be loaded: no jobs is not the same as no answer. */
@@ -194,7 +192,7 @@ const TaskCards = memo(function TaskCards({ content, items, hasMore, onOpen }: T
 
 /** The team's jobs, ten at a time, with pull-to-refresh and load-more. */
 export const TaskList = memo(function TaskList({ ref, following = false, failed = false, onRetry }: TaskListProps) {
-  const [pager] = useState(() => new TaskPager(fetchTaskPage, followRules));
+  const [pager] = useState(() => new TaskPager(HomeLoads.taskPage, followRules));
   const [state, setState] = useState<TaskListState<TaskWrapper>>(pager.state);
   // Whether a first page was ever shown, or the loads so far all failed.
   const [firstPage, setFirstPage] = useState<'waiting' | 'loaded' | 'failed'>('waiting');
