@@ -27,6 +27,24 @@ const isJobPage = (u: URL) => u.pathname === '/api/app-tasks' && u.searchParams.
 const isFirstPage = (u: URL) => isJobPage(u) && u.searchParams.get('page') === '1';
 const isOnlineCount = (u: URL) => u.pathname === '/api/app-tasks/onlines';
 
+/** Two frames drawn: scroll events and redraws asked for before this have run. */
+async function nextFrames(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+}
+
+/** Every toast text shown from now on, in order. */
+async function recordToasts(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { shownToasts: string[] };
+    w.shownToasts = [];
+    new MutationObserver((changes) => {
+      for (const c of changes)
+        for (const n of Array.from(c.addedNodes)) if (n instanceof HTMLElement && n.tagName === 'ION-TOAST') w.shownToasts.push((n as HTMLIonToastElement).message?.toString() ?? '');
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { shownToasts: string[] }).shownToasts);
+}
+
 async function openTeamSwitcher(page: Page) {
   await home(page).getByTestId('home-avatar').click();
   await page.getByRole('button', { name: '切换团队' }).click();
@@ -92,8 +110,10 @@ test('scrolling loads pages 2 and 3 and then shows no more; pull-to-refresh relo
   // only the cards near the screen are drawn
   expect(await cards.count()).toBeLessThan(28);
   await expect(home(page).locator('[data-task-id="job-molan-01"]')).toHaveCount(0);
+  // With no more to load, reaching the end asks nothing: the load-more is switched off.
+  await expect.poll(() => home(page).locator('ion-infinite-scroll').evaluate((el) => (el as HTMLIonInfiniteScrollElement).disabled)).toBe(true);
   await scrollListToEnd(page);
-  await page.waitForTimeout(300);
+  await nextFrames(page);
   await expect(list).toHaveAttribute('data-loaded', '28');
   expect(asked.filter((p) => p !== '1')).toEqual(['2', '3']);
 
@@ -142,14 +162,19 @@ test('a job detail shows every delivery and audit state and toasts the reasons o
   rows = sheet.getByTestId('child-task-row');
   await expect(rows).toHaveCount(3);
   await expect(rows.nth(0).getByTestId('task-status-icon').nth(1)).toHaveAttribute('data-label', '审核通过');
+  // A failure's reason shows in its row without a tap; the approved row has none.
+  await expect(rows.nth(0).getByTestId('child-task-reason')).toHaveCount(0);
+  await expect(rows.nth(1).getByTestId('child-task-reason')).toHaveText('视频上传超时，请检查网络后重试');
+  await expect(rows.nth(2).getByTestId('child-task-reason')).toHaveText('视频内容涉嫌搬运，审核未通过');
+  const toast = (text: string) => page.getByTestId('toast').filter({ hasText: text });
   const failed = rows.nth(1).getByTestId('task-status-icon');
   await expect(failed).toHaveAttribute('data-status', 'allfailed');
   await failed.click();
-  await expect(page.getByText('视频上传超时，请检查网络后重试')).toBeVisible();
+  await expect(toast('视频上传超时，请检查网络后重试')).toBeVisible();
   const rejected = rows.nth(2).getByTestId('task-status-icon').nth(1);
   await expect(rejected).toHaveAttribute('data-status', 'allfailed');
   await rejected.click();
-  await expect(page.getByText('视频内容涉嫌搬运，审核未通过')).toBeVisible();
+  await expect(toast('视频内容涉嫌搬运，审核未通过')).toBeVisible();
   await closeJob(page);
 
   // failures without a reason get the default labels
@@ -158,6 +183,7 @@ test('a job detail shows every delivery and audit state and toasts the reasons o
   sheet = await openJob(page, 'job-molan-24');
   rows = sheet.getByTestId('child-task-row');
   await expect(rows.nth(1).getByTestId('task-status-icon')).toHaveAttribute('data-label', '投递失败');
+  await expect(rows.nth(1).getByTestId('child-task-reason')).toHaveText('投递失败');
   await expect(rows.nth(2).getByTestId('task-status-icon').nth(1)).toHaveAttribute('data-label', '审核未通过');
 });
 
@@ -238,13 +264,20 @@ test('the refresh button reloads the count and says 刷新成功, and a failed r
   expect(counts()).toBe(1);
   await expect(page.getByText('刷新成功')).toBeHidden();
 
+  const toasts = await recordToasts(page);
+  let message = '服务繁忙';
   await page.route('**/api/app-tasks/onlines', (route) =>
-    route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ statusCode: 500, message: '服务繁忙', data: null }) }),
+    route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ statusCode: 500, message, data: null }) }),
   );
-  await home(page).getByTestId('online-refresh').click();
+  const button = home(page).getByTestId('online-refresh');
+  await button.click();
   await expect(page.getByText('服务繁忙')).toBeVisible();
-  await page.waitForTimeout(300);
-  await expect(page.getByText('刷新成功')).toHaveCount(0);
+  await expect(button).not.toHaveClass(/is-busy/);
+  // Toasts show in the order they are asked for: once a later one is shown, one for the first refresh would have been.
+  message = '服务仍繁忙';
+  await button.click();
+  await expect(page.getByText('服务仍繁忙')).toBeVisible();
+  expect((await toasts()).filter((t) => t !== '服务器异常')).toEqual(['服务繁忙', '服务仍繁忙']);
   await expect(home(page).getByTestId('online-number')).toHaveText('2');
 });
 
@@ -255,8 +288,9 @@ test('a failed switch keeps the team sheet open; a failed team list closes it', 
   );
   let sheet = await openTeamSwitcher(page);
   await sheet.getByRole('button', { name: '星河工作室' }).click();
+  // The toast comes from the failed request, after which the switch has ended; a sheet on its way out is marked.
   await expect(page.getByText('无权加入该团队')).toBeVisible();
-  await page.waitForTimeout(300);
+  expect(await sheet.getAttribute('data-closing')).toBeNull();
   await expect(sheet.getByTestId('team-row')).toHaveCount(2);
   await expect(sheet.locator('[data-current="true"]')).toContainText('墨岚舟传媒');
   await sheet.getByRole('button', { name: '取消' }).click();
@@ -479,12 +513,56 @@ test('pulling shows an arrow, and the spinner stays until the reload has answere
   await expect(refresher).not.toHaveClass(/refresher-refreshing/);
 });
 
+test('a pull held down past the answer reloads once, and the spinner stays until the finger lifts', async ({ page }) => {
+  await openHome(page);
+  const list = home(page).getByTestId('task-list');
+  await scrollListToEnd(page);
+  await expect(list).toHaveAttribute('data-loaded', '20');
+  const reloads = countRequests(page, isFirstPage);
+  let answer!: () => void;
+  const answered = new Promise<void>((resolve) => (answer = resolve));
+  await page.route('**/api/app-tasks?*', async (route) => {
+    if (!isFirstPage(new URL(route.request().url()))) return route.continue();
+    await answered;
+    await route.continue();
+  });
+  const refresher = home(page).getByTestId('task-refresher');
+  const content = home(page).locator('ion-content.task-list');
+  await content.evaluate((el) => (el as HTMLElement & { scrollToTop(d?: number): Promise<void> }).scrollToTop(0));
+  const box = (await content.boundingBox())!;
+  const x = box.x + box.width / 2;
+  await page.mouse.move(x, box.y + 40);
+  await page.mouse.down();
+  for (let y = 40; y <= 360; y += 20) await page.mouse.move(x, box.y + y);
+  await expect(refresher).toHaveClass(/refresher-refreshing/);
+
+  // The answer comes in while the finger is still down.
+  answer();
+  await expect(list).toHaveAttribute('data-loaded', '10');
+  // Two frames on, the refresher has drawn whatever the end of the reload made of it.
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  expect(await refresher.getAttribute('class'), 'closed under the finger, it would arm again').toMatch(/refresher-refreshing/);
+  // Pulling on does not start another reload.
+  for (let y = 360; y >= 260; y -= 20) await page.mouse.move(x, box.y + y);
+  for (let y = 260; y <= 380; y += 20) await page.mouse.move(x, box.y + y);
+  await expect(refresher).toHaveClass(/refresher-refreshing/);
+  await page.mouse.up();
+  await expect(refresher).not.toHaveClass(/refresher-active/);
+  expect(reloads()).toBe(1);
+  await expect(list).toHaveAttribute('data-loaded', '10');
+});
+
 test('a fast double tap on the avatar opens one menu, and none is left over the next screen', async ({ page }) => {
   await openHome(page);
+  await page.evaluate(() => {
+    const w = window as unknown as { menusOpen: number };
+    w.menusOpen = 0;
+    document.addEventListener('ionActionSheetDidPresent', () => (w.menusOpen += 1));
+  });
   await home(page).getByTestId('home-avatar').dblclick();
   const sheets = page.getByTestId('popup-sheet');
-  await expect(sheets.first()).toBeVisible();
-  await page.waitForTimeout(600);
+  // A second menu would have been asked for with the second tap, before the first one had finished opening.
+  await expect.poll(() => page.evaluate(() => (window as unknown as { menusOpen: number }).menusOpen)).toBe(1);
   await expect(sheets).toHaveCount(1);
   await sheets.getByRole('button', { name: '关于墨岚舟' }).click();
   await expect(visiblePage(page)).toHaveAttribute('id', 'about-page');

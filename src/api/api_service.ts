@@ -1,6 +1,7 @@
 // One function per service endpoint. Each is a single HttpBaseClient.request, which shows the
 // toasts and logs the failures; callers only stop what they were doing when a call fails.
 import { HttpBaseClient } from '../network/http_client';
+import type { ApiRequest } from './prefetch';
 import { packageInfoManager } from '../utils/package_info_manager';
 import { decodePlatformAccount, type PlatformAccount } from '../types/account';
 import { DecodeError, listOf, pageOf, type PageData } from '../types/common';
@@ -20,6 +21,21 @@ function decodeInteger(json: unknown): number {
   return json;
 }
 
+/** The requests that start-up may send ahead of their screen (prefetch.ts), each written once. */
+export const EarlyRequests = {
+  version: (): ApiRequest => ({
+    path: '/online-scripts/platform/latest',
+    query: { desktopType: 'android', version: packageInfoManager.packageInfo?.version ?? __APP_VERSION__ },
+  }),
+  onlineCount: (): ApiRequest => ({ path: '/app-tasks/onlines' }),
+  taskList: (query: TaskListQuery): ApiRequest => ({ path: '/app-tasks', query: { page: query.page, size: query.size } }),
+  userInfo: (): ApiRequest => ({ path: '/users/info' }),
+  teamInfo: (id: string): ApiRequest => ({ path: `/teams/${encodeURIComponent(id)}` }),
+};
+
+const get = <T>(request: ApiRequest, fromJsonT: (json: unknown) => T): Promise<T> =>
+  HttpBaseClient.request(request.path, { ...(request.query && { data: { ...request.query } }), fromJsonT });
+
 // Sign-in and user -------------------------------------------------------------------------------
 
 /** Asks for an SMS code; in development the service answers with the code itself. */
@@ -37,7 +53,7 @@ export function authorize(phone: string, code: string): Promise<Auth> {
 }
 
 export function userInfo(): Promise<User> {
-  return HttpBaseClient.request('/users/info', { fromJsonT: decodeUser });
+  return get(EarlyRequests.userInfo(), decodeUser);
 }
 
 /** A token for another of the user's teams. */
@@ -56,7 +72,7 @@ export function teamList(): Promise<PageData<TeamListItemDto>> {
 }
 
 export function teamInfo(id: string): Promise<Team> {
-  return HttpBaseClient.request(`/teams/${encodeURIComponent(id)}`, { fromJsonT: decodeTeam });
+  return get(EarlyRequests.teamInfo(id), decodeTeam);
 }
 
 // Jobs -------------------------------------------------------------------------------------------
@@ -64,10 +80,7 @@ export function teamInfo(id: string): Promise<Team> {
 export type TaskListQuery = { readonly page: number; readonly size: number };
 
 export function taskList(query: TaskListQuery): Promise<PageData<TaskWrapper>> {
-  return HttpBaseClient.request('/app-tasks', {
-    data: { page: query.page, size: query.size },
-    fromJsonT: pageOf(decodeTaskWrapper),
-  });
+  return get(EarlyRequests.taskList(query), pageOf(decodeTaskWrapper));
 }
 
 /** The child tasks of one job, in the order received. */
@@ -77,7 +90,7 @@ export function appTaskList(id: string): Promise<readonly Task[]> {
 
 /** How many of the team's desktop clients are online. */
 export function getOnlineCount(): Promise<number> {
-  return HttpBaseClient.request('/app-tasks/onlines', { fromJsonT: decodeInteger });
+  return get(EarlyRequests.onlineCount(), decodeInteger);
 }
 
 // Accounts and groups ----------------------------------------------------------------------------
@@ -106,8 +119,5 @@ export async function createTask(req: WarpTaskReq): Promise<void> {
 // Updates ----------------------------------------------------------------------------------------
 
 export function getVersion(): Promise<Version> {
-  return HttpBaseClient.request('/online-scripts/platform/latest', {
-    data: { desktopType: 'android', version: packageInfoManager.packageInfo?.version ?? __APP_VERSION__ },
-    fromJsonT: decodeVersion,
-  });
+  return get(EarlyRequests.version(), decodeVersion);
 }

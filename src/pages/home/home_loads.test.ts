@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { session } from '../../testing/fakes';
 import { sendJson, setUpLoopback } from '../../testing/loopback';
-import { startHomeLoads, takeEarlyFirstPage, takeEarlyInfo, takeEarlyOnlineCount } from './home_loads';
+import { HomeLoads, startHomeLoads } from './home_loads';
 
 vi.mock('../../utils/toast', async () => (await import('../../testing/fakes')).toastModule);
 vi.mock('../../utils/log', async () => (await import('../../testing/fakes')).logModule);
@@ -26,10 +26,10 @@ function answerHome(): void {
 }
 
 describe('the home screen first loads at start-up', () => {
-  it('signed out, asks nothing and hands nothing', async () => {
+  const asked = () => server.requests.map((r) => `${r.path}?${r.query.toString()}`);
+
+  it('signed out, asks nothing', async () => {
     startHomeLoads();
-    expect(takeEarlyOnlineCount()).toBeUndefined();
-    expect(takeEarlyInfo()).toBeUndefined();
     await new Promise((r) => setTimeout(r, 50));
     expect(server.requests).toHaveLength(0);
   });
@@ -38,18 +38,36 @@ describe('the home screen first loads at start-up', () => {
     session.token = 'tok-a';
     answerHome();
     startHomeLoads();
-    const info = takeEarlyInfo();
-    await expect(info?.team).resolves.toMatchObject({ id: 't7', name: '墨岚舟传媒' });
-    await expect(info?.user).resolves.toMatchObject({ nickName: '林墨' });
-    await expect(takeEarlyOnlineCount()).resolves.toBe(3);
-    await expect(takeEarlyFirstPage()).resolves.toMatchObject({ totalPage: 0 });
-    const asked = server.requests.map((r) => `${r.path}?${r.query.toString()}`);
+    const user = HomeLoads.user();
+    await expect(user).resolves.toMatchObject({ nickName: '林墨' });
+    await expect(HomeLoads.team('t7')).resolves.toMatchObject({ id: 't7', name: '墨岚舟传媒' });
+    await expect(HomeLoads.onlineCount()).resolves.toBe(3);
+    await expect(HomeLoads.taskPage(1, 10)).resolves.toMatchObject({ totalPage: 0 });
     // The first three race on their own connections; the team waits for the user.
-    expect(asked.slice(0, 3).sort()).toEqual(['/api/app-tasks/onlines?', '/api/app-tasks?page=1&size=10', '/api/users/info?']);
-    expect(asked[3]).toBe('/api/teams/t7?');
+    expect(asked().slice(0, 3).sort()).toEqual(['/api/app-tasks/onlines?', '/api/app-tasks?page=1&size=10', '/api/users/info?']);
+    expect(asked()[3]).toBe('/api/teams/t7?');
+    expect(server.requests).toHaveLength(4);
     expect(server.requests.every((r) => r.headers.authorization === 'tok-a')).toBe(true);
     // A later home screen, or the next load of this one, asks the service anew.
-    expect([takeEarlyInfo(), takeEarlyOnlineCount(), takeEarlyFirstPage()]).toEqual([undefined, undefined, undefined]);
+    await Promise.all([HomeLoads.user(), HomeLoads.team('t7'), HomeLoads.onlineCount(), HomeLoads.taskPage(1, 10)]);
+    expect(server.requests).toHaveLength(8);
+  });
+
+  it('only the same request takes an early answer: a page 1 of another size, or another team, asks the service', async () => {
+    session.token = 'tok-a';
+    answerHome();
+    startHomeLoads();
+    await HomeLoads.user();
+    await HomeLoads.taskPage(1, 50);
+    await HomeLoads.taskPage(2, 10);
+    expect(asked()).toContain('/api/app-tasks?page=1&size=50');
+    expect(asked()).toContain('/api/app-tasks?page=2&size=10');
+    await HomeLoads.team('t9').catch(() => undefined);
+    expect(asked()).toContain('/api/teams/t9?');
+    // The early page of 10 is still there for its own request.
+    const before = server.requests.length;
+    await HomeLoads.taskPage(1, 10);
+    expect(server.requests).toHaveLength(before);
   });
 
   it('loads started for one login are not handed to another', async () => {
@@ -58,8 +76,10 @@ describe('the home screen first loads at start-up', () => {
     startHomeLoads();
     // Signed out (an expired login) and in again before the home screen took them.
     session.token = 'tok-b';
-    expect(takeEarlyInfo()).toBeUndefined();
-    session.token = 'tok-a';
-    expect(takeEarlyOnlineCount()).toBeUndefined();
+    await HomeLoads.onlineCount();
+    await HomeLoads.user();
+    // Each is asked again for the new login.
+    const times = (path: string) => server.requests.filter((r) => r.path === path).length;
+    expect([times('/api/app-tasks/onlines'), times('/api/users/info')]).toEqual([2, 2]);
   });
 });

@@ -1,7 +1,8 @@
-// The home screen's first loads, started by start-up as soon as the start screen's version check has
-// answered (and a token is stored), instead of after the home screen has been fetched and drawn. Each is handed once, to the first home screen, and only for
-// the login it was started with; every later load asks the service anew.
-import { getOnlineCount, taskList, teamInfo, userInfo } from '../../api/api_service';
+// The home screen's first loads, sent by start-up as soon as the start screen's version check has answered (and a
+// token is stored), instead of after the home screen has been fetched and drawn. Each answer goes to the home
+// screen's first ask for the same request under the same login (api/prefetch.ts); every later load asks anew.
+import { EarlyRequests, getOnlineCount, taskList, teamInfo, userInfo } from '../../api/api_service';
+import { prefetch, takePrefetched } from '../../api/prefetch';
 import type { PageData } from '../../types/common';
 import type { TaskWrapper } from '../../types/task';
 import type { Team } from '../../types/team';
@@ -9,43 +10,25 @@ import type { User } from '../../types/user';
 import { AuthorizeManager } from '../../utils/authorize_manager';
 import { TASK_PAGE_SIZE } from './task_paging';
 
-type EarlyLoads = {
-  readonly token: string;
-  onlineCount?: Promise<number>;
-  firstPage?: Promise<PageData<TaskWrapper>>;
-  info?: { readonly user: Promise<User>; readonly team: Promise<Team> };
-};
-
-let early: EarlyLoads | undefined;
-
-// A load nobody takes (a forced update keeps the home screen away) has told the user already.
-function quiet<T>(p: Promise<T>): Promise<T> {
-  p.catch(() => undefined);
-  return p;
-}
-
-/** Starts the loads in the order the home screen starts them: online count, first page, user and team. */
+/** Sends the loads in the order the home screen sends them: online count, first page, user and team. */
 export function startHomeLoads(): void {
-  const token = AuthorizeManager.getToken();
-  if (token === '') return;
-  const onlineCount = quiet(getOnlineCount());
-  const firstPage = quiet(taskList({ page: 1, size: TASK_PAGE_SIZE }));
-  const user = quiet(userInfo());
-  const team = quiet(user.then((u) => teamInfo(u.latestTeamId)));
-  early = { token, onlineCount, firstPage, info: { user, team } };
+  const login = AuthorizeManager.getToken();
+  if (login === '') return;
+  prefetch(EarlyRequests.onlineCount(), login, getOnlineCount);
+  const firstPage = { page: 1, size: TASK_PAGE_SIZE };
+  prefetch(EarlyRequests.taskList(firstPage), login, () => taskList(firstPage));
+  const user = prefetch(EarlyRequests.userInfo(), login, userInfo);
+  // Kept by the time the user's answer reaches the home screen: this reaction was registered first.
+  user.then((u) => prefetch(EarlyRequests.teamInfo(u.latestTeamId), login, () => teamInfo(u.latestTeamId))).catch(() => undefined);
 }
 
-function take<K extends 'onlineCount' | 'firstPage' | 'info'>(key: K): EarlyLoads[K] {
-  if (!early) return undefined;
-  if (early.token !== AuthorizeManager.getToken()) {
-    early = undefined;
-    return undefined;
-  }
-  const load = early[key];
-  delete early[key];
-  return load;
-}
+const login = () => AuthorizeManager.getToken();
 
-export const takeEarlyOnlineCount = (): Promise<number> | undefined => take('onlineCount');
-export const takeEarlyFirstPage = (): Promise<PageData<TaskWrapper>> | undefined => take('firstPage');
-export const takeEarlyInfo = (): EarlyLoads['info'] => take('info');
+/** Each takes the early answer of that same request, or asks the service. */
+export const HomeLoads = {
+  onlineCount: (): Promise<number> => takePrefetched<number>(EarlyRequests.onlineCount(), login()) ?? getOnlineCount(),
+  taskPage: (page: number, size: number): Promise<PageData<TaskWrapper>> =>
+    takePrefetched<PageData<TaskWrapper>>(EarlyRequests.taskList({ page, size }), login()) ?? taskList({ page, size }),
+  user: (): Promise<User> => takePrefetched<User>(EarlyRequests.userInfo(), login()) ?? userInfo(),
+  team: (id: string): Promise<Team> => takePrefetched<Team>(EarlyRequests.teamInfo(id), login()) ?? teamInfo(id),
+};

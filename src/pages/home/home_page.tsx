@@ -1,7 +1,6 @@
 import { IonFab, IonFabButton, IonHeader, IonIcon, IonPage } from '@ionic/react';
 import { add } from 'ionicons/icons';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { teamInfo, userInfo } from '../../api/api_service';
 import { popupSheet, showConfirm, type PopupSheetActionData } from '../../components/overlays';
 import { useLoad } from '../../components/use_load';
 import { AppNavigator, useIsTopScreen } from '../../router/navigator';
@@ -10,7 +9,7 @@ import type { Team } from '../../types/team';
 import { AuthorizeManager } from '../../utils/authorize_manager';
 import { NetworkManager } from '../../utils/network_manager';
 import { onForegroundChange } from '../../utils/platform/app_lifecycle';
-import { takeEarlyInfo } from './home_loads';
+import { HomeLoads } from './home_loads';
 import { OnlineCount } from './online_count';
 import { TaskList, type TaskListHandle } from './task_list';
 import { showTeamList } from './team_list';
@@ -63,10 +62,9 @@ export default function HomePage(_props: HomePageProps) {
   const { data: team, reload: initInfo } = useLoad(
     async (isCurrent, how: InfoLoad = 'show') => {
       const before = team?.id;
-      const early = takeEarlyInfo();
-      const user = await (early?.user ?? userInfo());
+      const user = await HomeLoads.user();
       if (isCurrent()) setSignedInUser(user);
-      const next = await (early?.team ?? teamInfo(user.latestTeamId));
+      const next = await HomeLoads.team(user.latestTeamId);
       if (isCurrent()) {
         setInfoFailed(false);
         const list = taskListRef.current;

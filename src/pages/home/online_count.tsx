@@ -1,4 +1,3 @@
-import { getOnlineCount } from '../../api/api_service';
 import { AppTheme } from '../../app_theme';
 import refreshSvg from '../../assets/svg/refresh.svg';
 import { LoadingButton } from '../../components/loading_button';
@@ -6,7 +5,7 @@ import { showToast } from '../../components/overlays';
 import { useLoad } from '../../components/use_load';
 import type { Team } from '../../types/team';
 import { w } from '../../utils/screen_util';
-import { takeEarlyOnlineCount } from './home_loads';
+import { HomeLoads } from './home_loads';
 import './home.css';
 
 export type OnlineCountProps = {
@@ -20,7 +19,7 @@ export type OnlineCountProps = {
 export function OnlineCount({ userName, team, revision = 0 }: OnlineCountProps) {
   // First show, and whenever the team id changes; a redraw for the same team or a new name alone does not reload.
   // After a team switch a slow answer about the old team must not replace the new team's count.
-  const { data: count, reload } = useLoad(() => takeEarlyOnlineCount() ?? getOnlineCount(), { label: 'online count load', initial: 0, deps: [team?.id, revision] });
+  const { data: count, reload } = useLoad(HomeLoads.onlineCount, { label: 'online count load', initial: 0, deps: [team?.id, revision] });
 
   const onRefresh = async () => {
     if ((await reload()) !== undefined) showToast('刷新成功');

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { TaskWrapper } from '../../types/task';
 import { PoolCard } from './pool_card';
+import './home.css';
 
 const job: TaskWrapper = {
   id: 'job-1',
@@ -45,5 +46,20 @@ describe('a job list card', () => {
     }
     expect(card.root.querySelector('[data-testid="task-desc"]')!.textContent).toBe('夏天\n');
     card.root.remove();
+  });
+
+  it('starts a job without a description with its platforms, not a blank line', () => {
+    const cards = ['\n', '春天\n'].map((text) => {
+      const card = new PoolCard();
+      document.body.append(card.root);
+      card.show({ ...job, desc: text, descRich: [{ text, type: 'text' }] }, 0);
+      const body = card.root.querySelector('.task-card-body')!.getBoundingClientRect();
+      const icon = card.root.querySelector('.task-platform')!.getBoundingClientRect();
+      card.root.remove();
+      return icon.top - body.top;
+    });
+    expect(cards[0]).toBeLessThan(1);
+    // With a description, its line comes first.
+    expect(cards[1]).toBeGreaterThan(15);
   });
 });

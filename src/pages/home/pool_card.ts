@@ -72,7 +72,10 @@ export class PoolCard {
       this.cover.removeAttribute('aria-label');
       this.cover.style.backgroundImage = '';
     }
-    this.desc.textContent = parseDesc(task.desc ?? '', task.descRich);
+    const desc = parseDesc(task.desc ?? '', task.descRich);
+    this.desc.textContent = desc;
+    // The editor's closing line break alone is no description: a blank line would head the card.
+    this.desc.hidden = desc.trim() === '';
     this.showPlatforms(task.platforms);
     this.showState(task);
   }

@@ -83,6 +83,8 @@ function ChildTaskRow({ task }: { task: Task }) {
   const account = task.platformAccount;
   const delivery = deliveryBadge(task);
   const audit = auditBadge(task);
+  // A failure's reason is what the user needs from this row; it shows in the row itself, not only from a tap.
+  const failure = delivery?.status === -1 ? delivery.label : audit?.status === -1 ? audit.label : undefined;
   return (
     <div className="child-task-row" data-testid="child-task-row">
       <div className="child-task-avatar">
@@ -93,7 +95,14 @@ function ChildTaskRow({ task }: { task: Task }) {
           alt={account.platformName}
         />
       </div>
-      <div className="child-task-name service-text">{account.platformAccountName}</div>
+      <div className="child-task-text">
+        <div className="child-task-name service-text">{account.platformAccountName}</div>
+        {failure !== undefined && (
+          <div className="child-task-reason service-text" data-testid="child-task-reason">
+            {failure}
+          </div>
+        )}
+      </div>
       <div className="child-task-status">
         {delivery === undefined ? (
           <WaitingTag />

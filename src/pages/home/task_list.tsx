@@ -16,20 +16,21 @@ import {
   useLayoutEffect,
   useRef,
   useState,
+  type CSSProperties,
   type KeyboardEvent,
   type MouseEvent,
   type Ref,
   type RefObject,
 } from 'react';
-import { taskList } from '../../api/api_service';
 import taskEmptyPng from '../../assets/images/task-empty.png';
 import type { TaskWrapper } from '../../types/task';
 import { PoolCard } from './pool_card';
+import { watchPullRelease, type PullRelease } from './pull_release';
 import { showTaskChildListDialog } from './task_child_list';
 import { isFinalJob, useFollowUp } from './task_follow';
 import { TaskPager, type FollowResult, type TaskListState, type TaskLoadResult } from './task_paging';
-import { CARD_GAP, CARD_PITCH, cardJobs, firstShown, poolSize } from './task_pool';
-import { takeEarlyFirstPage } from './home_loads';
+import { CARD_GAP, CARD_HEIGHT, CARD_PITCH, cardJobs, firstShown, LIST_PADDING_TOP, poolSize } from './task_pool';
+import { HomeLoads } from './home_loads';
 import './home.css';
 
 export type TaskListHandle = {
@@ -50,8 +51,6 @@ export type TaskListProps = {
   onRetry?: () => void;
 };
 
-const fetchTaskPage = (page: number, size: number) =>
-  (page === 1 ? takeEarlyFirstPage() : undefined) ?? taskList({ page, size });
 const followRules = { idOf: (task: TaskWrapper) => task.id, isFinal: isFinalJob };
 
 /** Shown in place of the empty view while nothing could be loaded: no jobs is not the same as no answer. */
@@ -69,6 +68,9 @@ function LoadFailed({ onRetry }: { onRetry: () => void }) {
 // Every card has the same height, so a fixed pool of cards, each placed at its job's position, stands for the whole
 // list (task_pool.ts).
 const designPx = (units: number) => `calc(${units}px * var(--wf, 1))`;
+
+// The sizes the pool places its cards by, handed to the style sheet so that both read the same numbers.
+const cardSizes = { '--card-height': CARD_HEIGHT, '--list-padding-top': LIST_PADDING_TOP } as CSSProperties;
 
 type TaskCardsProps = {
   content: RefObject<HTMLIonContentElement | null>;
@@ -171,7 +173,7 @@ const TaskCards = memo(function TaskCards({ content, items, hasMore, onOpen }: T
   };
 
   return (
-    <div className="task-cards">
+    <div className="task-cards" style={cardSizes}>
       <div
         className="task-pool"
         ref={poolRef}
@@ -190,7 +192,7 @@ const TaskCards = memo(function TaskCards({ content, items, hasMore, onOpen }: T
 
 /** The team's jobs, ten at a time, with pull-to-refresh and load-more. */
 export const TaskList = memo(function TaskList({ ref, following = false, failed = false, onRetry }: TaskListProps) {
-  const [pager] = useState(() => new TaskPager(fetchTaskPage, followRules));
+  const [pager] = useState(() => new TaskPager(HomeLoads.taskPage, followRules));
   const [state, setState] = useState<TaskListState<TaskWrapper>>(pager.state);
   // Whether a first page was ever shown, or the loads so far all failed.
   const [firstPage, setFirstPage] = useState<'waiting' | 'loaded' | 'failed'>('waiting');
@@ -227,10 +229,24 @@ export const TaskList = memo(function TaskList({ ref, following = false, failed 
   );
 
   const contentRef = useRef<HTMLIonContentElement>(null);
+  const pull = useRef<PullRelease | null>(null);
+  useEffect(() => {
+    const el = contentRef.current;
+    if (!el) return;
+    const watch = watchPullRelease(el);
+    pull.current = watch;
+    return () => {
+      pull.current = null;
+      watch.stop();
+    };
+  }, []);
 
   const onRefresh = (event: RefresherCustomEvent) => {
     // The spinner stays until the answer is in, so the pull is seen to do something; the old jobs stay meanwhile.
-    void getTaskList().finally(() => void event.detail.complete());
+    // It also stays while the finger that pulled is still down: one pull, one reload (pull_release.ts).
+    void getTaskList()
+      .finally(() => pull.current?.released())
+      .finally(() => void event.detail.complete());
   };
 
   const onLoadMore = (event: InfiniteScrollCustomEvent) => {

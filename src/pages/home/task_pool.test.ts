@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { TASK_PAGE_SIZE } from './task_paging';
-import { CARD_PITCH, cardJobs, firstShown, LIST_PADDING_TOP, poolSize } from './task_pool';
+import { CARD_GAP, CARD_PITCH, cardJobs, firstShown, LIST_PADDING_TOP, poolSize } from './task_pool';
 
 describe('the job list pool', () => {
   it.each([
@@ -41,6 +41,16 @@ describe('the job list pool', () => {
 
   it('holds the screen and its margins in cards, at least a first page', () => {
     expect(poolSize(0)).toBeGreaterThanOrEqual(TASK_PAGE_SIZE);
-    expect(poolSize(2000)).toBe(Math.ceil(2000 / CARD_PITCH) + 13);
+    // Wherever the list is scrolled to, the pool's cards reach past both edges of the screen by a few cards.
+    for (const screen of [300, 640, 812, 2000]) {
+      const pool = poolSize(screen);
+      for (const scrollTop of [800, 5_000, 5_000 + CARD_PITCH / 2, 40_000]) {
+        const first = firstShown(scrollTop, 500, pool);
+        const top = LIST_PADDING_TOP + first * CARD_PITCH;
+        const bottom = LIST_PADDING_TOP + (first + pool) * CARD_PITCH - CARD_GAP;
+        expect(scrollTop - top, `${screen} high at ${scrollTop}: above`).toBeGreaterThanOrEqual(3 * CARD_PITCH);
+        expect(bottom - (scrollTop + screen), `${screen} high at ${scrollTop}: below`).toBeGreaterThanOrEqual(3 * CARD_PITCH);
+      }
+    }
   });
 });

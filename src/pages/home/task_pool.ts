@@ -1,7 +1,7 @@
 // The job list's pool of cards. Every card has the same height, so a fixed pool of cards, each placed at its job's
 // position, stands for the whole list: scrolling hands the card that left the screen on one side the job that comes
 // into view on the other and redraws only that card in place, so hundreds of loaded jobs cost no more to scroll than
-// ten. Design units; the CSS uses the same numbers.
+// ten. Design units; the list hands height and top padding to the style sheet as custom properties.
 import { w } from '../../utils/screen_util';
 
 export const CARD_HEIGHT = 124;
