@@ -11,6 +11,8 @@ import { UpdateDialog } from './update_dialogs';
 import './update_dialogs.css';
 import {
   closeTopDialog,
+  holdTaps,
+  installTapGuard,
   LoadingManager,
   onToast,
   popupSheet,
@@ -229,6 +231,42 @@ describe('LoadingManager', () => {
     await LoadingManager.settled();
     await vi.waitFor(() => expect(open('ion-loading')).toHaveLength(0));
     expect(open('ion-alert')).toHaveLength(1);
+  });
+});
+
+describe('taps while something opens', () => {
+  it('a tap on the content of what is opening takes; one on its dimmed area or on the screen under it is dropped', () => {
+    const uninstall = installTapGuard(document);
+    const screen = document.createElement('button');
+    const overlay = document.createElement('div');
+    const row = document.createElement('button');
+    const backdrop = document.createElement('ion-backdrop');
+    // The kit's backdrop swallows its own clicks by default; here the test needs to see them arrive.
+    backdrop.stopPropagation = false;
+    overlay.append(backdrop, row);
+    document.body.append(screen, overlay);
+    const taps: string[] = [];
+    screen.addEventListener('click', () => taps.push('screen'));
+    row.addEventListener('click', () => taps.push('row'));
+    backdrop.addEventListener('click', () => taps.push('backdrop'));
+    try {
+      const release = holdTaps();
+      release.admit(overlay);
+      for (const el of [screen, backdrop, row]) el.click();
+      expect(taps).toEqual(['row']);
+      release();
+      for (const el of [screen, backdrop]) el.click();
+      expect(taps).toEqual(['row', 'screen', 'backdrop']);
+      // Once released, an overlay is no longer let through a later hold.
+      const next = holdTaps();
+      row.click();
+      next();
+      expect(taps).toEqual(['row', 'screen', 'backdrop']);
+    } finally {
+      uninstall();
+      screen.remove();
+      overlay.remove();
+    }
   });
 });
 

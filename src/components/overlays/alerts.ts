@@ -1,6 +1,6 @@
 import { markClosing, returnFocusInPlace } from './dialog_stack';
 import { hasDom, loadKit, report } from './kit';
-import { holdTaps } from './tap_hold';
+import { holdTaps, type TapHold } from './tap_hold';
 
 // Text dialogs: alert, confirm, prompt and the feedback dialog.
 
@@ -39,6 +39,7 @@ async function presentAlert(
         ...(options.header === undefined && { 'aria-label': '提示' }),
       },
     });
+    release.admit(alert);
     returnFocusInPlace(alert);
     await alert.present();
   } finally {
@@ -152,10 +153,10 @@ export type PopupSheetActionData = {
 export function popupSheet(actions: readonly PopupSheetActionData[]): void {
   if (!hasDom()) return;
   const release = holdTaps();
-  void presentActionSheet(actions).catch(report('action sheet')).finally(release);
+  void presentActionSheet(actions, release).catch(report('action sheet')).finally(release);
 }
 
-async function presentActionSheet(actions: readonly PopupSheetActionData[]): Promise<void> {
+async function presentActionSheet(actions: readonly PopupSheetActionData[], hold: TapHold): Promise<void> {
   const { actionSheetController } = await loadKit();
   const entry = (data: PopupSheetActionData, role?: 'cancel') => ({
     text: data.label,
@@ -175,6 +176,7 @@ async function presentActionSheet(actions: readonly PopupSheetActionData[]): Pro
     // No title is shown, but a screen reader still names the sheet.
     htmlAttributes: { 'data-testid': 'popup-sheet', 'aria-label': '请选择' },
   });
+  hold.admit(sheet);
   returnFocusInPlace(sheet);
   await sheet.present();
 }

@@ -121,6 +121,7 @@ export function showDialog(content: ReactNode | ((close: () => void) => ReactNod
       },
     });
     element = modal;
+    release.admit(modal);
     void modal.onDidDismiss().then(() => {
       open = false;
       if (!closedByOwner) options.onClosedByUser?.();

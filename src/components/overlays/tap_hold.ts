@@ -2,23 +2,42 @@
 
 // From the tap that asks for a sheet, menu, dialog or screen until it stands in place, further taps are dropped:
 // the screen under it is still there to be tapped, and a second tap would open a second one (two menus from a fast
-// double tap on the avatar, one left over the next screen). Toasts and the loading overlay never hold taps.
+// double tap on the avatar, one left over the next screen). A tap on the content of what is opening is meant for
+// it (the sheet is drawn, only its slide has not ended), so it passes; one on its dimmed area does not, or a double
+// tap on the opener would close what the first tap opened. Toasts and the loading overlay never hold taps.
 let opening = 0;
+const admitted = new Set<Element>();
 // A hold that is never released must not leave the app deaf.
 const HOLD_AT_MOST_MS = 2000;
 
+export type TapHold = {
+  /** Ends the hold. */
+  (): void;
+  /** Lets taps on this overlay's content through while the hold lasts. */
+  readonly admit: (overlay: Element) => void;
+};
+
 /** Drops taps until the returned release is called (or a short while has passed). */
-export function holdTaps(): () => void {
+export function holdTaps(): TapHold {
   opening += 1;
   let held = true;
+  let own: Element | null = null;
   const release = () => {
     if (!held) return;
     held = false;
     opening -= 1;
+    if (own) admitted.delete(own);
     clearTimeout(timer);
   };
   const timer = setTimeout(release, HOLD_AT_MOST_MS);
-  return release;
+  return Object.assign(release, {
+    admit: (overlay: Element) => {
+      if (!held) return;
+      if (own) admitted.delete(own);
+      own = overlay;
+      admitted.add(overlay);
+    },
+  });
 }
 
 /** Whether a sheet, dialog or screen is still opening. */
@@ -26,15 +45,18 @@ export function isOpening(): boolean {
   return opening > 0;
 }
 
-/** Installs the one listener that drops taps while something opens; once, at start-up. */
-export function installTapGuard(doc: Document = document): void {
-  doc.addEventListener(
-    'click',
-    (event) => {
-      if (opening === 0) return;
-      event.stopPropagation();
-      event.preventDefault();
-    },
-    true,
-  );
+function onOpeningContent(event: Event): boolean {
+  const path = event.composedPath();
+  return path.some((n) => n instanceof Element && admitted.has(n)) && !path.some((n) => n instanceof Element && n.localName === 'ion-backdrop');
+}
+
+/** Installs the one listener that drops taps while something opens; once, at start-up. Returns its removal. */
+export function installTapGuard(doc: Document = document): () => void {
+  const guard = (event: Event) => {
+    if (opening === 0 || onOpeningContent(event)) return;
+    event.stopPropagation();
+    event.preventDefault();
+  };
+  doc.addEventListener('click', guard, true);
+  return () => doc.removeEventListener('click', guard, true);
 }
