@@ -666,6 +666,19 @@ test('a video upload cut off mid-body is told in the dialog, the form stays, and
   await expect(home(page)).toBeVisible();
 });
 
+test('a tap on an account row while the picker still slides in ticks it', async ({ page }) => {
+  await openPublish(page);
+  await publish(page).getByTestId('choose-accounts').click();
+  const sheet = page.getByTestId('select-account-sheet');
+  const row = sheet.getByTestId('account-row-acc-douyin-1');
+  await row.waitFor({ state: 'attached' });
+  // As a quick finger does: at once, without waiting for the slide to end.
+  await row.dispatchEvent('click');
+  await sheet.getByRole('button', { name: '确定' }).click();
+  await expect(sheet).toHaveCount(0);
+  await expect(publish(page).getByTestId('account-badge')).toHaveCount(1);
+});
+
 test('with no desktop client online, 提交 asks first: 取消 sends nothing, 确定 publishes', async ({ page }) => {
   await resetService(page, { clientsOnline: 0 });
   await openPublish(page);
