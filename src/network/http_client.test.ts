@@ -416,6 +416,22 @@ describe('hooks: token and expired login', () => {
     expect(toasts).toEqual(['当前登录信息已过期，请重新登录', '登录已失效', '登录已失效', '登录已失效', '登录已失效']);
   });
 
+  it.each([
+    ['an answer with an envelope', envelope(500, { statusCode: 500, message: '数据库忙' }), EnvelopeError],
+    ['an answer without one', text(502, '<html>bad gateway</html>'), ResponseError],
+    ['a cut-off connection', ((_req, res) => res.socket?.destroy()) as Handler, HttpClientError],
+  ])('a failure on %s holds no token, however it is logged', async (_name, handler, kind) => {
+    session.token = 'tok-in-the-console';
+    server.handle(handler);
+    const e = await failure(HttpBaseClient.request('/x'));
+    expect(e).toBeInstanceOf(kind);
+    expect(server.requests[0]?.headers.authorization).toBe('tok-in-the-console');
+    // What the console shows of an error: every property, to any depth.
+    const { inspect } = await import('node:util');
+    expect(inspect(e, { depth: null, showHidden: true })).not.toContain('tok-in-the-console');
+    expect(JSON.stringify(e)).not.toContain('tok-in-the-console');
+  });
+
   it('every request asks for the network state once', async () => {
     await Promise.all([1, 2, 3].map(() => HttpBaseClient.request('/x', { optional: true })));
     const { networkModule } = await import('../testing/fakes');
