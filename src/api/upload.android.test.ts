@@ -25,6 +25,7 @@ const plugins = vi.hoisted(() => ({
   screen: [] as string[],
 }));
 
+vi.mock('../network/transport', async () => (await import('../testing/node_transport')).transportModule);
 vi.mock('../utils/toast', async () => (await import('../testing/fakes')).toastModule);
 vi.mock('../utils/log', async () => (await import('../testing/fakes')).logModule);
 vi.mock('../utils/authorize_manager', async () => (await import('../testing/fakes')).authorizeModule);

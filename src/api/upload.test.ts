@@ -4,8 +4,9 @@ import { HttpClientError } from '../network/http_client';
 import { session, toasts } from '../testing/fakes';
 import { sendJson, setUpLoopback } from '../testing/loopback';
 import { registerBlob } from '../utils/local_files';
-import { getSecondName, uploadFile } from './upload';
+import { getMillisecondName, uploadFile } from './upload';
 
+vi.mock('../network/transport', async () => (await import('../testing/node_transport')).transportModule);
 vi.mock('../utils/toast', async () => (await import('../testing/fakes')).toastModule);
 vi.mock('../utils/log', async () => (await import('../testing/fakes')).logModule);
 vi.mock('../utils/authorize_manager', async () => (await import('../testing/fakes')).authorizeModule);
@@ -109,9 +110,9 @@ describe('uploadFile', () => {
     expect(server.requests).toHaveLength(0);
   });
 
-  it('getSecondName is the current time in milliseconds', () => {
+  it('getMillisecondName is the current time in milliseconds', () => {
     const before = Date.now();
-    const name = Number(getSecondName());
+    const name = Number(getMillisecondName());
     expect(name).toBeGreaterThanOrEqual(before);
     expect(name).toBeLessThanOrEqual(Date.now());
   });

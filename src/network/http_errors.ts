@@ -9,6 +9,8 @@ export type HttpRequest = {
   /** A JSON value, or a Blob sent as it is. */
   readonly body?: unknown;
   readonly onUploadProgress?: (sent: number, total: number) => void;
+  /** Aborting stops the request, body and all; it then fails as cancelled. */
+  readonly signal?: AbortSignal;
 };
 
 export type HttpResponse = {

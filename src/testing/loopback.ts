@@ -3,8 +3,6 @@
 import http, { type IncomingHttpHeaders, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { afterAll, beforeAll, beforeEach, vi } from 'vitest';
-import { setTransportForTests } from '../network/http_client';
-import { nodeSend } from '../network/transport.node';
 import { resetFakes } from './fakes';
 
 export type Recorded = {
@@ -37,6 +35,8 @@ export const ok = (data: unknown): Handler => (_req, res) => sendJson(res, 200, 
 export type LoopbackOptions = {
   /** Headers put on every answer, such as those that let another origin read it. */
   readonly headers?: Readonly<Record<string, string>>;
+  /** Takes a request before its body is read, for answers that depend on how the body comes; true when taken. */
+  readonly streaming?: (req: http.IncomingMessage, res: ServerResponse) => boolean;
 };
 
 export async function startLoopback(options: LoopbackOptions = {}): Promise<Loopback> {
@@ -45,6 +45,7 @@ export async function startLoopback(options: LoopbackOptions = {}): Promise<Loop
   let handler: Handler = ok(null);
   const server = http.createServer((req, res) => {
     for (const [name, value] of Object.entries(options.headers ?? {})) res.setHeader(name, value);
+    if (options.streaming?.(req, res)) return;
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
@@ -84,7 +85,8 @@ export async function startLoopback(options: LoopbackOptions = {}): Promise<Loop
 }
 
 /**
- * One loopback server for the whole test file, with the client's base address pointed at it.
+ * One loopback server for the whole test file, with the client's base address pointed at it. The file
+ * sends through node with vi.mock('…/network/transport', async () => (await import('…/testing/node_transport')).transportModule).
  * Before each test the fakes, the recorded requests and the handler start afresh and console.log
  * is silenced. Call at the top of the file; the server is there from beforeAll on.
  */
@@ -96,12 +98,10 @@ export function setUpLoopback(): Loopback {
   };
   beforeAll(async () => {
     started = await startLoopback();
-    setTransportForTests(nodeSend);
     vi.stubEnv('VITE_API_BASE_URL', `${started.origin}/api`);
   });
   afterAll(async () => {
     await started?.close();
-    setTransportForTests(undefined);
     vi.unstubAllEnvs();
   });
   beforeEach(() => {
