@@ -3,12 +3,23 @@ import http from 'node:http';
 import https from 'node:https';
 import type { ContentResolver } from '../runtime/content';
 import { DeviceFiles } from '../runtime/device_files';
+import type { FileUploadFailureCode } from '../../../src/utils/platform/upload/contract';
 import { FakePlugin, promise, type PluginCall } from '../runtime/plugin';
 
 // Our own upload plugin, FileUploadPlugin (android/app/src/main/java/com/molanzhou/lite/upload/): a PUT of the
 // picked file straight from its content address, with fixed-length streaming of its 64-bit size.
 
-export type UploadErrorCode = 'CANCELLED' | 'CONNECT_TIMEOUT' | 'ANSWER_TIMEOUT' | 'IDLE_TIMEOUT' | 'CONNECTION' | 'FILE';
+export type UploadErrorCode = FileUploadFailureCode;
+
+// FileUploadPlugin's defaults for a time-out that is absent, not a number or negative.
+const DEFAULT_TIMEOUTS = { connectTimeoutMs: 50_000, answerTimeoutMs: 30_000, idleTimeoutMs: 30_000 } as const;
+
+/** FileUploadPlugin.timeout: a number of at least 0, capped at Integer.MAX_VALUE, else the default. */
+function timeout(call: PluginCall, name: keyof typeof DEFAULT_TIMEOUTS): number {
+  const v = call.data[name];
+  if (typeof v !== 'number' || v < 0) return DEFAULT_TIMEOUTS[name];
+  return Math.min(2 ** 31 - 1, Math.trunc(v));
+}
 
 export type UploadRecord = {
   readonly id: string;
@@ -55,6 +66,7 @@ export class FileUploadFake extends FakePlugin {
       c.resolve();
     }),
     getSize: promise((c) => {
+      if (c.getString('path') === undefined) return c.reject('getSize needs a path', 'FILE');
       const file = this.hostFile(c.getString('path', ''));
       const size = file ? sizeOf(file) : null;
       if (size === null) return c.reject(`Cannot read ${c.getString('path', '')}`, 'FILE');
@@ -75,19 +87,27 @@ export class FileUploadFake extends FakePlugin {
   }
 
   private async upload(call: PluginCall): Promise<void> {
-    const id = call.getString('id', '');
-    const url = call.getString('url', '');
-    const path = call.getString('path', '');
-    const contentType = call.getString('contentType', 'application/octet-stream');
-    const connectTimeoutMs = call.getLong('connectTimeoutMs') ?? 0;
-    const answerTimeoutMs = call.getLong('answerTimeoutMs') ?? 0;
-    const idleTimeoutMs = call.getLong('idleTimeoutMs') ?? 0;
+    const id = call.getString('id');
+    const url = call.getString('url');
+    const path = call.getString('path');
+    const contentType = call.getString('contentType');
+    // As FileUploadPlugin.upload: nothing is recorded or sent for a call it refuses.
+    if (id === undefined || url === undefined || path === undefined || contentType === undefined)
+      return call.reject('upload needs id, url, path and contentType', 'CONNECTION');
+    if (this.running.has(id)) return call.reject(`an upload with id ${id} is already running`, 'CONNECTION');
+    // Registered before the work starts, so that a cancel right after the call still finds it.
+    let cancelled: UploadError | undefined;
+    this.running.set(id, (reason) => (cancelled = reason));
+    const connectTimeoutMs = timeout(call, 'connectTimeoutMs');
+    const answerTimeoutMs = timeout(call, 'answerTimeoutMs');
+    const idleTimeoutMs = timeout(call, 'idleTimeoutMs');
     const file = this.hostFile(path);
     const size = file ? sizeOf(file) : null;
     const headers = { 'content-type': contentType, 'content-length': String(size ?? 0) };
     const record: UploadRecord = { id, url, path, contentType, headers };
     this.uploads.push(record);
     try {
+      if (cancelled) throw cancelled;
       if (!file || size === null) throw new UploadError('FILE', `Cannot read ${path}`);
       const answer = await this.put(record, this.rewriteUrl(new URL(url)), file, size, headers, {
         connectTimeoutMs,
