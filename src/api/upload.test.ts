@@ -92,15 +92,20 @@ describe('uploadFile', () => {
     expect(server.requests).toHaveLength(0);
   });
 
-  it('aborting while the bytes go out fails the upload as cancelled at once', async () => {
+  it('aborting while the bytes go out fails the upload as cancelled at once, and the PUT stops on the wire', async () => {
     const abort = new AbortController();
-    const upload = uploadFile(file(randomBytes(64 * 1024 * 1024), 'big.mp4', 'video/mp4'), {
+    // In pieces of 1 MiB, so that the body goes out piece by piece and progress comes while it does.
+    const pieces = Array.from({ length: 64 }, () => randomBytes(1024 * 1024));
+    const upload = uploadFile(registerBlob(new Blob(pieces, { type: 'video/mp4' }), 'big.mp4').path, {
       signal: abort.signal,
-      onProgress: () => abort.abort(),
+      // Far enough in that the storage has the request in hand.
+      onProgress: (sent) => sent >= 8 * 1024 * 1024 && abort.abort(),
     });
     const e: unknown = await upload.catch((err: unknown) => err);
     expect(e).toBeInstanceOf(HttpClientError);
     expect((e as HttpClientError).kind).toBe('cancel');
+    await vi.waitFor(() => expect(server.cut).toEqual([expect.stringMatching(/^PUT \/storage\//)]));
+    expect(server.requests.filter((r) => r.method === 'PUT')).toEqual([]);
   });
 
   it('an upload aborted before it starts sends nothing', async () => {

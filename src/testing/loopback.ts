@@ -19,6 +19,8 @@ export type Loopback = {
   /** "http://127.0.0.1:PORT" */
   readonly origin: string;
   readonly requests: Recorded[];
+  /** "METHOD path" of each request whose body the client cut off; such a request is never handled. */
+  readonly cut: string[];
   handle(fn: Handler): void;
   reset(): void;
   close(): Promise<void>;
@@ -41,12 +43,16 @@ export type LoopbackOptions = {
 
 export async function startLoopback(options: LoopbackOptions = {}): Promise<Loopback> {
   const requests: Recorded[] = [];
+  const cut: string[] = [];
   const sockets = new Set<Socket>();
   let handler: Handler = ok(null);
   const server = http.createServer((req, res) => {
     for (const [name, value] of Object.entries(options.headers ?? {})) res.setHeader(name, value);
     if (options.streaming?.(req, res)) return;
     const chunks: Buffer[] = [];
+    req.on('close', () => {
+      if (!req.complete) cut.push(`${req.method} ${new URL(req.url ?? '/', 'http://x').pathname}`);
+    });
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
       const url = new URL(req.url ?? '/', 'http://x');
@@ -70,11 +76,13 @@ export async function startLoopback(options: LoopbackOptions = {}): Promise<Loop
   return {
     origin: `http://127.0.0.1:${port}`,
     requests,
+    cut,
     handle(fn) {
       handler = fn;
     },
     reset() {
       requests.length = 0;
+      cut.length = 0;
       handler = ok(null);
     },
     close() {
@@ -115,6 +123,9 @@ export function setUpLoopback(): Loopback {
     },
     get requests() {
       return server().requests;
+    },
+    get cut() {
+      return server().cut;
     },
     handle: (fn) => server().handle(fn),
     reset: () => server().reset(),

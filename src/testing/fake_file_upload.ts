@@ -6,12 +6,19 @@
 import { createReadStream, statSync } from 'node:fs';
 import http from 'node:http';
 import { fileURLToPath } from 'node:url';
-import type { FileUploadFailureCode, FileUploadOptions, FileUploadPlugin, FileUploadProgressEvent } from '../contract';
+import type { FileUploadFailureCode, FileUploadOptions, FileUploadPlugin, FileUploadProgressEvent } from '../utils/platform/upload/contract';
+
+type Limits = Pick<FileUploadOptions, 'connectTimeoutMs' | 'answerTimeoutMs' | 'idleTimeoutMs'>;
 
 export type FakeFileUpload = FileUploadPlugin & {
   readonly calls: FileUploadOptions[];
   /** Listeners still registered. */
   listenerCount(): number;
+  /**
+   * Limits that replace the ones asked for, for a test of a time-out that must come soon; the app's own
+   * limits otherwise, so no test's outcome hangs on how fast a busy machine is.
+   */
+  limits: Partial<Limits>;
 };
 
 function failure(code: FileUploadFailureCode, message: string): Error {
@@ -19,10 +26,8 @@ function failure(code: FileUploadFailureCode, message: string): Error {
   return Object.assign(new Error(message), { code });
 }
 
-export function fakeFileUpload(opts: { contentFiles?: ReadonlyMap<string, string>; timeScale?: number } = {}): FakeFileUpload {
+export function fakeFileUpload(opts: { contentFiles?: ReadonlyMap<string, string> } = {}): FakeFileUpload {
   const contentFiles = opts.contentFiles ?? new Map<string, string>();
-  // The app's time-outs are tens of seconds; tests run the fake's clock faster.
-  const scale = opts.timeScale ?? 1;
   const listeners = new Set<(e: FileUploadProgressEvent) => void>();
   const running = new Map<string, () => void>();
   const calls: FileUploadOptions[] = [];
@@ -45,9 +50,20 @@ export function fakeFileUpload(opts: { contentFiles?: ReadonlyMap<string, string
   };
   const emit = (e: FileUploadProgressEvent) => listeners.forEach((l) => l(e));
 
-  const upload = (o: FileUploadOptions) =>
+  const upload = (asked: FileUploadOptions) =>
     new Promise<{ status: number; headers: Record<string, string>; body: string }>((resolve, reject) => {
-      calls.push(o);
+      // As FileUploadPlugin.upload, which refuses before it records or sends anything.
+      const given = asked as Partial<Record<keyof FileUploadOptions, unknown>>;
+      if ([given.id, given.url, given.path, given.contentType].some((v) => typeof v !== 'string')) {
+        reject(failure('CONNECTION', 'upload needs id, url, path and contentType'));
+        return;
+      }
+      if (running.has(asked.id)) {
+        reject(failure('CONNECTION', `an upload with id ${asked.id} is already running`));
+        return;
+      }
+      const o = { ...asked, ...fake.limits };
+      calls.push(asked);
       let total: number;
       let file: string;
       try {
@@ -69,7 +85,7 @@ export function fakeFileUpload(opts: { contentFiles?: ReadonlyMap<string, string
       };
       const arm = (ms: number, code: FileUploadFailureCode) => {
         clearTimeout(timer);
-        timer = setTimeout(() => finish(() => reject(failure(code, `${code} after ${ms} ms`))), ms * scale);
+        timer = setTimeout(() => finish(() => reject(failure(code, `${code} after ${ms} ms`))), ms);
       };
       const req = http.request(o.url, {
         method: 'PUT',
@@ -115,8 +131,9 @@ export function fakeFileUpload(opts: { contentFiles?: ReadonlyMap<string, string
       req.on('error', (e) => finish(() => reject(failure('CONNECTION', e.message))));
     });
 
-  return {
+  const fake: FakeFileUpload = {
     calls,
+    limits: {},
     listenerCount: () => listeners.size,
     upload,
     async cancel({ id }) {
@@ -134,4 +151,5 @@ export function fakeFileUpload(opts: { contentFiles?: ReadonlyMap<string, string
       };
     },
   };
+  return fake;
 }
