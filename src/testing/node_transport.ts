@@ -38,8 +38,13 @@ async function writeBlob(out: http.ClientRequest, blob: Blob, watch: Watchdog, o
     // Back-pressure: the next piece is read once the socket has taken this one.
     if (!out.write(value)) {
       await new Promise<void>((resolve) => {
-        out.once('drain', resolve);
-        out.once('close', resolve);
+        const go = () => {
+          out.off('drain', go);
+          out.off('close', go);
+          resolve();
+        };
+        out.once('drain', go);
+        out.once('close', go);
       });
     }
     watch.progressed();
