@@ -1,11 +1,10 @@
-// A node stand-in for the app's FileUploadPlugin (Java), doing what its contract says the Android
-// class does: it PUTs the file from its address with a fixed length, sends only "content-type",
-// follows no redirect, reports progress at most every ~100 ms and once at the end, keeps the
-// connect, answer and idle time-outs (no send time-out), and ends a cancelled upload with CANCELLED.
-// content:// addresses resolve through a table, as a ContentResolver would.
-import { createReadStream, statSync } from 'node:fs';
-import http from 'node:http';
+// A node stand-in for the app's FileUploadPlugin (Java) in unit tests, without the end-to-end runtime. The
+// PUT is the end-to-end fake's own (e2e/android/fakes/upload_core.ts, after UploadCore); here content://
+// addresses resolve through a table, as a ContentResolver would, and the calls are refused as
+// FileUploadPlugin refuses them.
+import { statSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { putFile, UploadError } from '../../e2e/android/fakes/upload_core';
 import type { FileUploadFailureCode, FileUploadOptions, FileUploadPlugin, FileUploadProgressEvent } from '../utils/platform/upload/contract';
 
 type Limits = Pick<FileUploadOptions, 'connectTimeoutMs' | 'answerTimeoutMs' | 'idleTimeoutMs'>;
@@ -73,62 +72,13 @@ export function fakeFileUpload(opts: { contentFiles?: ReadonlyMap<string, string
         reject(e);
         return;
       }
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      let settled = false;
-      const finish = (fn: () => void) => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(timer);
-        running.delete(o.id);
-        req.destroy();
-        fn();
-      };
-      const arm = (ms: number, code: FileUploadFailureCode) => {
-        clearTimeout(timer);
-        timer = setTimeout(() => finish(() => reject(failure(code, `${code} after ${ms} ms`))), ms);
-      };
-      const req = http.request(o.url, {
-        method: 'PUT',
-        headers: { 'content-type': o.contentType, 'content-length': String(total) },
-      });
-      running.set(o.id, () => finish(() => reject(failure('CANCELLED', 'cancelled'))));
-      arm(o.connectTimeoutMs, 'CONNECT_TIMEOUT');
-      req.on('socket', (socket) => {
-        const connected = () => {
-          clearTimeout(timer);
-          let sent = 0;
-          let lastEmit = Date.now();
-          const body = createReadStream(file);
-          body.on('data', (chunk) => {
-            sent += chunk.length;
-            const now = Date.now();
-            if (sent === total || now - lastEmit >= 100) {
-              lastEmit = now;
-              emit({ id: o.id, sent, total });
-            }
-          });
-          body.on('error', (e) => finish(() => reject(failure('FILE', e.message))));
-          body.pipe(req);
-          if (total === 0) emit({ id: o.id, sent: 0, total: 0 });
-        };
-        if (socket.connecting) socket.once('connect', connected);
-        else connected();
-      });
-      req.on('finish', () => arm(o.answerTimeoutMs, 'ANSWER_TIMEOUT'));
-      req.on('response', (res) => {
-        arm(o.idleTimeoutMs, 'IDLE_TIMEOUT');
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => {
-          chunks.push(c);
-          arm(o.idleTimeoutMs, 'IDLE_TIMEOUT');
-        });
-        res.on('end', () => {
-          const headers: Record<string, string> = {};
-          for (const [k, v] of Object.entries(res.headers)) if (typeof v === 'string') headers[k] = v;
-          finish(() => resolve({ status: res.statusCode ?? 0, headers, body: Buffer.concat(chunks).toString('utf8') }));
-        });
-      });
-      req.on('error', (e) => finish(() => reject(failure('CONNECTION', e.message))));
+      const headers = { 'content-type': o.contentType, 'content-length': String(total) };
+      putFile(new URL(o.url), file, total, headers, o, {
+        onStart: (stop) => running.set(o.id, () => stop(new UploadError('CANCELLED', 'cancelled'))),
+        onProgress: (sent) => emit({ id: o.id, sent, total }),
+      })
+        .then(resolve, (e: unknown) => reject(e instanceof UploadError ? failure(e.code, e.message) : e))
+        .finally(() => running.delete(o.id));
     });
 
   const fake: FakeFileUpload = {

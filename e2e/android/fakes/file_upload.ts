@@ -1,10 +1,9 @@
-import { createReadStream, statSync } from 'node:fs';
-import http from 'node:http';
-import https from 'node:https';
+import { statSync } from 'node:fs';
 import type { ContentResolver } from '../runtime/content';
 import { DeviceFiles } from '../runtime/device_files';
 import type { FileUploadFailureCode } from '../../../src/utils/platform/upload/contract';
 import { FakePlugin, promise, type PluginCall } from '../runtime/plugin';
+import { putFile, UploadError, type UploadAnswer, type UploadLimits } from './upload_core';
 
 // Our own upload plugin, FileUploadPlugin (android/app/src/main/java/com/molanzhou/lite/upload/): a PUT of the
 // picked file straight from its content address, with fixed-length streaming of its 64-bit size.
@@ -34,16 +33,6 @@ export type UploadRecord = {
   sent?: number;
 };
 
-class UploadError extends Error {
-  constructor(
-    readonly code: UploadErrorCode,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-const PROGRESS_INTERVAL_MS = 100;
 
 export class FileUploadFake extends FakePlugin {
   readonly id = 'FileUpload';
@@ -131,94 +120,15 @@ export class FileUploadFake extends FakePlugin {
     file: string,
     total: number,
     headers: Record<string, string>,
-    limits: { connectTimeoutMs: number; answerTimeoutMs: number; idleTimeoutMs: number },
-  ): Promise<{ status: number; headers: Record<string, string>; body: string }> {
+    limits: UploadLimits,
+  ): Promise<UploadAnswer> {
     const id = record.id;
-    return new Promise((resolve, reject) => {
-      const lib = url.protocol === 'https:' ? https : url.protocol === 'http:' ? http : null;
-      if (!lib) {
-        reject(new UploadError('CONNECTION', `Unsupported address ${url.protocol}`));
-        return;
-      }
-      let settled = false;
-      const timers = new Set<ReturnType<typeof setTimeout>>();
-      const timer = (ms: number, fail: () => UploadError) => {
-        if (!(ms > 0)) return undefined;
-        const t = setTimeout(() => stop(fail()), ms);
-        timers.add(t);
-        return t;
-      };
-      const clear = (t: ReturnType<typeof setTimeout> | undefined) => {
-        if (t === undefined) return;
-        clearTimeout(t);
-        timers.delete(t);
-      };
-      const stop = (error: UploadError) => {
-        if (settled) return;
-        settled = true;
-        for (const t of timers) clearTimeout(t);
-        source.destroy();
-        req.destroy();
-        reject(error);
-      };
-      this.running.set(id, stop);
-
-      // No redirect is followed, and no header but these two: the signed address needs no authorization.
-      const req = lib.request(url, { method: 'PUT', headers });
-      const source = createReadStream(file);
-      let sent = 0;
-      let lastProgress = 0;
-      const progress = (force: boolean) => {
-        const now = Date.now();
-        if (!force && now - lastProgress < PROGRESS_INTERVAL_MS) return;
-        lastProgress = now;
+    return putFile(url, file, total, headers, limits, {
+      onStart: (stop) => this.running.set(id, stop),
+      onProgress: (sent) => {
         record.sent = sent;
         this.notifyListeners('progress', { id, sent, total });
-      };
-
-      let connectTimer = timer(limits.connectTimeoutMs, () => new UploadError('CONNECT_TIMEOUT', `Connect timed out after ${limits.connectTimeoutMs} ms`));
-      req.on('socket', (socket) => {
-        const connected = () => {
-          clear(connectTimer);
-          connectTimer = undefined;
-        };
-        if (!socket.connecting) connected();
-        else socket.once('connect', connected);
-      });
-      source.on('data', (chunk) => {
-        sent += chunk.length;
-        if (sent < total) progress(false);
-      });
-      source.on('error', (e) => stop(new UploadError('FILE', e.message)));
-      let answerTimer: ReturnType<typeof setTimeout> | undefined;
-      source.on('end', () => {
-        progress(true);
-      });
-      source.pipe(req);
-      req.on('finish', () => {
-        // The whole body is out: the answer must begin within answerTimeoutMs.
-        answerTimer = timer(limits.answerTimeoutMs, () => new UploadError('ANSWER_TIMEOUT', `No answer within ${limits.answerTimeoutMs} ms`));
-      });
-      req.on('error', (e) => stop(new UploadError('CONNECTION', e.message)));
-      req.on('response', (res) => {
-        clear(answerTimer);
-        const pieces: Buffer[] = [];
-        let idle = timer(limits.idleTimeoutMs, () => new UploadError('IDLE_TIMEOUT', `The answer paused over ${limits.idleTimeoutMs} ms`));
-        res.on('data', (chunk: Buffer) => {
-          pieces.push(chunk);
-          clear(idle);
-          idle = timer(limits.idleTimeoutMs, () => new UploadError('IDLE_TIMEOUT', `The answer paused over ${limits.idleTimeoutMs} ms`));
-        });
-        res.on('error', (e) => stop(new UploadError('CONNECTION', e.message)));
-        res.on('end', () => {
-          if (settled) return;
-          settled = true;
-          for (const t of timers) clearTimeout(t);
-          const answerHeaders: Record<string, string> = {};
-          for (const [k, v] of Object.entries(res.headers)) if (v !== undefined) answerHeaders[k] = Array.isArray(v) ? v.join(', ') : v;
-          resolve({ status: res.statusCode ?? 0, headers: answerHeaders, body: Buffer.concat(pieces).toString('utf8') });
-        });
-      });
+      },
     });
   }
 }
