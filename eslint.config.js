@@ -48,8 +48,6 @@ function layer(files, bans, ignores = []) {
 
 const BELOW_COMPONENTS = ['src/{utils,network,api,types,store,config,theme}/**/*.{ts,tsx}'];
 const PLATFORM_FREE = ['src/utils/platform/**'];
-// Still re-exports the overlay kit's toasts for the client; goes once the client's notify hook is set at start-up.
-const TOAST_REEXPORT = ['src/utils/toast.ts'];
 
 export default tseslint.config(
   {
@@ -73,8 +71,8 @@ export default tseslint.config(
   },
   // Later entries replace the bans of earlier ones for the files they match, so each lists all of its bans.
   layer(['src/**/*.{ts,tsx}'], [PLATFORM, FFMPEG], [...PLATFORM_FREE, ...FFMPEG_WRAPPER]),
-  layer(['src/components/**/*.{ts,tsx}', ...TOAST_REEXPORT], [PLATFORM, FFMPEG, PAGES]),
-  layer(BELOW_COMPONENTS, [PLATFORM, FFMPEG, PAGES, UP], [...PLATFORM_FREE, ...TOAST_REEXPORT]),
+  layer(['src/components/**/*.{ts,tsx}'], [PLATFORM, FFMPEG, PAGES]),
+  layer(BELOW_COMPONENTS, [PLATFORM, FFMPEG, PAGES, UP], PLATFORM_FREE),
   layer(PLATFORM_FREE, [FFMPEG, PAGES, UP]),
   layer(['src/pages/*.{ts,tsx}'], [PLATFORM, FFMPEG, INTO_AREA]),
   ...AREAS.map((area) => layer([`src/pages/${area}/**/*.{ts,tsx}`], [PLATFORM, FFMPEG, otherArea(area)], FFMPEG_WRAPPER)),

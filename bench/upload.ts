@@ -43,6 +43,8 @@ async function nodeUploadMemory(report: Report): Promise<void> {
   if (!existsSync(script)) return;
   const r = await run(process.execPath, ['--import', 'tsx', script, '--size=1024'], { cwd: sourceRoot(), timeoutMs: 240_000 });
   const lines = r.stdout.trim().split('\n').filter((l) => l.trim() && !l.startsWith('Writing'));
+  // A failure says why: its first line on stderr.
+  if (r.code !== 0) lines.push(r.stderr.split('\n').find((l) => /\w/.test(l) && !/^\s+at /.test(l)) ?? '(nothing on stderr)');
   report.note(`node-only upload through uploadFile (bench/upload_memory.ts, exit ${r.code}): ${lines.map((l) => l.replace(/\s{2,}/g, ' ')).join('; ')}`);
 }
 

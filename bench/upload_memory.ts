@@ -16,8 +16,14 @@ const sizeArg = process.argv.find((a) => a.startsWith('--size='));
 const SIZE = Number(sizeArg?.slice('--size='.length) ?? 1024) * MiB;
 
 // The app's modules read Vite's build settings from import.meta.env, which plain node lacks: a load
-// hook after tsx points them at an object of our own.
-const envHook = `export async function load(url, context, next) {
+// hook after tsx points them at an object of our own. Node has no XHR either: the client's transport
+// resolves to node's own (bench/lib/node_xhr.ts).
+const nodeXhr = new URL('./lib/node_xhr.ts', import.meta.url).href;
+const envHook = `export async function resolve(specifier, context, next) {
+  if (specifier === './transport' && context.parentURL?.endsWith('/src/network/http_client.ts')) return next(${JSON.stringify(nodeXhr)}, context);
+  return next(specifier, context);
+}
+export async function load(url, context, next) {
   const r = await next(url, context);
   if (!url.includes('/src/') || r.source == null) return r;
   const text = typeof r.source === 'string' ? r.source : new TextDecoder().decode(r.source);

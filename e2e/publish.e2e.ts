@@ -526,13 +526,17 @@ for (const how of ['the back arrow', 'the browser Back'] as const) {
     else await browserBack(page);
     const ask = confirmDialog(page, '放弃发布？');
     await expect(ask).toBeVisible();
+    // Giving up stops the held upload on the wire: its PUT fails rather than finishing once let through.
+    const putEnded = new Promise<string>((r) => {
+      page.on('requestfinished', (req) => req.method() === 'PUT' && r('finished'));
+      page.on('requestfailed', (req) => req.method() === 'PUT' && r('failed'));
+    });
     await ask.getByRole('button', { name: '确定' }).click();
     await expect(home(page)).toBeVisible();
 
     // Let the held upload through: a submission still running would go on to the cover and the job now.
-    const finished = page.waitForEvent('requestfinished', (r) => r.method() === 'PUT');
     release();
-    await finished;
+    expect(await putEnded).toBe('failed');
     // Nothing to wait for but time: the job request must not come.
     await page.waitForTimeout(1000);
     expect(jobPosts).toEqual([]);

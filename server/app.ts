@@ -14,7 +14,7 @@ import { defaultSettings, isLoopbackHost, type Settings } from './settings.ts';
 import { FileSmsSender, type SmsSender } from './sms.ts';
 import { DesktopSimulator } from './simulator.ts';
 import { loadSecret, Storage, UrlSigner } from './storage.ts';
-import { malformedTextAt } from './validate.ts';
+import { malformedTextAt, MAX_JSON_DEPTH, nestsDeeperThan } from './validate.ts';
 
 export type Context = {
   settings: Settings;
@@ -186,6 +186,8 @@ export async function buildServer(overrides: Partial<Settings> = {}): Promise<Fa
     } catch {
       return done(badRequest('请求内容不是有效的 UTF-8'), undefined);
     }
+    // Checked before parsing: a deep enough nesting costs the parser and every walk after it a stack each.
+    if (nestsDeeperThan(text, MAX_JSON_DEPTH)) return done(badRequest('请求内容嵌套过深'), undefined);
     parseJson(request, text, done);
   });
   // A lone surrogate cannot be stored as it was sent (SQLite keeps UTF-8), so it is refused, naming its field.

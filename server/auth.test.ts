@@ -35,15 +35,20 @@ describe('sign-in', () => {
     expect(again.body).toEqual({ statusCode: 400, message: '请先获取验证码', data: null });
   });
 
-  it('allows one code per number per 60 seconds', async () => {
-    expect((await sendCode()).status).toBe(200);
+  it('allows one code per number per 60 seconds, and a code sent at 60 seconds replaces the first', async () => {
+    const first = await sendCode();
+    expect(first.status).toBe(200);
     h.clock.now += 59_000;
     const early = await sendCode();
     expect(early.status).toBe(429);
     expect(early.body.message).toContain('验证码发送过于频繁');
     expect((await sendCode('13700137000')).status).toBe(200);
     h.clock.now += 1_000;
-    expect((await sendCode()).status).toBe(200);
+    const second = await sendCode();
+    expect(second.status).toBe(200);
+    // One draw in a million repeats the first code; then only the second half can be told.
+    if (second.body.data !== first.body.data) expect((await auth(first.body.data!)).body.message).toBe('验证码错误');
+    expect((await auth(second.body.data!)).status).toBe(200);
   });
 
   it('refuses a code older than five minutes', async () => {

@@ -98,6 +98,23 @@ describe('signed object storage', () => {
     expect((await put(serviceUrl, Buffer.from('small'))).status).toBe(200);
   });
 
+  it('lets an upload cut off midway be sent again at once, and keeps only the whole one', async () => {
+    // The resend follows the cut with no pause, as a client that retries does; a few tries, each on its own address.
+    for (let i = 0; i < 3; i++) {
+      const { key, serviceUrl } = await sign(`cut${i}`);
+      const url = new URL(serviceUrl);
+      const tmp = join(h.dataDir, 'storage', 'tmp');
+      const cut = await openRaw(h.base, `PUT ${url.pathname}${url.search} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 1000\r\n\r\nabc`);
+      await waitFor(async () => readdirSync(tmp), (files) => files.length === 1);
+      cut.socket.destroy();
+      const whole = Buffer.from([0xff, 0xd8, 0xff, i]);
+      const again = await put(serviceUrl, whole);
+      expect(again.status, `try ${i}: ${await again.clone().text()}`).toBe(200);
+      expect(Buffer.from(await (await fetch(`${h.base}/storage/${key}`)).arrayBuffer()).equals(whole)).toBe(true);
+      await waitFor(async () => readdirSync(tmp), (files) => files.length === 0);
+    }
+  });
+
   it.each(['../x', 'a/b', '', '1.jpg', 'x'.repeat(65)])('refuses the object name %j', async (fileKey) => {
     const r = await h.call('GET', '/storages/attachments/upload-url', { token, query: { fileKey } });
     expect(r.status).toBe(400);

@@ -353,7 +353,8 @@ describe('simulated desktop clients', () => {
     expect((await h.call<number>('GET', '/app-tasks/onlines', { token })).body.data).toBe(0);
     const keys = { video: await uploadBytes(h, token), cover: await uploadBytes(h, token) };
     await h.call('POST', '/app-tasks', { token, body: publishRequest([DOUYIN], keys) });
-    await new Promise((r) => setTimeout(r, 50));
+    // Nothing is scheduled, so nothing will ever pick the job up.
+    expect(h.app.ctx.simulator.pendingSteps()).toBe(0);
     const [job] = (await h.call<Page<Job>>('GET', '/app-tasks', { token, query: { size: 1 } })).body.data.data;
     expect(job).toMatchObject({ distributionStatus: '0', taskSetStatus: 'publishing' });
   });

@@ -53,24 +53,52 @@ export function queryText(query: unknown, key: string): string | undefined {
 
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
-// The path of the first text in a parsed JSON body that is not well-formed UTF-16 (a key counts for its object), or null.
-export function malformedTextAt(value: unknown, path = '请求内容'): string | null {
-  if (typeof value === 'string') return LONE_SURROGATE.test(value) ? path : null;
-  if (Array.isArray(value)) {
-    for (let i = 0; i < value.length; i++) {
-      const at = malformedTextAt(value[i], `${path === '请求内容' ? '' : path}[${i}]`);
-      if (at !== null) return at;
-    }
-    return null;
+/** JSON nested deeper than this is refused before it is parsed: the app's bodies nest a few levels. */
+export const MAX_JSON_DEPTH = 32;
+
+/** Whether the JSON text opens more than `max` arrays or objects inside each other; strings are skipped. */
+export function nestsDeeperThan(text: string, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++; // a backslash escapes the next character
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x5b || c === 0x7b) {
+      if (++depth > max) return true;
+    } else if (c === 0x5d || c === 0x7d) depth--;
   }
-  if (typeof value !== 'object' || value === null) return null;
-  const proto: unknown = Object.getPrototypeOf(value);
-  // Only what JSON parsing makes; upload bodies arrive as streams.
-  if (proto !== Object.prototype && proto !== null) return null;
-  for (const [key, v] of Object.entries(value)) {
-    if (LONE_SURROGATE.test(key)) return path;
-    const at = malformedTextAt(v, path === '请求内容' ? key : `${path}.${key}`);
-    if (at !== null) return at;
+  return false;
+}
+
+// The path of the first text in a parsed JSON body that is not well-formed UTF-16 (a key counts for its object), or null.
+// Walked with a stack of its own, so no nesting can overflow the call stack.
+export function malformedTextAt(body: unknown): string | null {
+  const todo: { value: unknown; path: string }[] = [{ value: body, path: '' }];
+  const name = (path: string) => (path === '' ? '请求内容' : path);
+  for (let item = todo.pop(); item !== undefined; item = todo.pop()) {
+    const { value, path } = item;
+    if (typeof value === 'string') {
+      if (LONE_SURROGATE.test(value)) return name(path);
+      continue;
+    }
+    if (typeof value !== 'object' || value === null) continue;
+    const children: { value: unknown; path: string }[] = [];
+    if (Array.isArray(value)) {
+      value.forEach((v: unknown, i) => children.push({ value: v, path: `${path}[${i}]` }));
+    } else {
+      const proto: unknown = Object.getPrototypeOf(value);
+      // Only what JSON parsing makes; upload bodies arrive as streams.
+      if (proto !== Object.prototype && proto !== null) continue;
+      for (const [key, v] of Object.entries(value)) {
+        if (LONE_SURROGATE.test(key)) return name(path);
+        children.push({ value: v, path: path === '' ? key : `${path}.${key}` });
+      }
+    }
+    // Reversed onto the stack, so the first child is looked at first.
+    for (let i = children.length - 1; i >= 0; i--) todo.push(children[i]!);
   }
   return null;
 }

@@ -1,5 +1,6 @@
 import { createRoot } from 'react-dom/client';
 import { App } from './app';
+import { showToast } from './components/overlays';
 import { ApiConfig } from './config/api_config';
 import { initialRoute, installNavigator } from './router/navigator_platform';
 import { startHomeLoads } from './pages/home/home_loads';
@@ -8,6 +9,7 @@ import { AppRoutes } from './router/routes';
 import { AppKitTheme } from './theme/app_kit_theme';
 import { AuthorizeManager } from './utils/authorize_manager';
 import { Injection } from './utils/injection';
+import { setToastDisplay } from './utils/toast';
 import { AppLogger } from './utils/log';
 import { packageInfoManager } from './utils/package_info_manager';
 import { setUpKeyboard } from './utils/platform/keyboard';
@@ -59,6 +61,9 @@ async function main(): Promise<void> {
     ],
   });
 }
+
+// The request layer's toasts are the overlay kit's, from the first request on.
+setToastDisplay((text) => showToast(text));
 
 // A failed start-up shows nothing and reaches the unhandled-error handler unchanged.
 void main();

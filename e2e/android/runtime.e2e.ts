@@ -173,3 +173,50 @@ test('the upload plugin PUTs the picked file from Node with its own headers, rep
     silent.close();
   }
 });
+
+test('the upload plugin refuses a call without id, address, path or type, and a second upload under a running id, as FileUploadPlugin does', async ({ page, device }) => {
+  const videoPath = `${DEVICE_DIRS.camera}/refused.mp4`;
+  writeFileSync(device.host(videoPath), Buffer.alloc(1024));
+  const video = device.content.register(videoPath, 'video/mp4');
+  await page.goto('/');
+  const silent = http.createServer(() => undefined);
+  await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+  try {
+    const full = { id: 'r1', url: `http://127.0.0.1:${(silent.address() as AddressInfo).port}/x`, path: video.uri, contentType: 'application/x-www-form-urlencoded' };
+    const outcome = (options: Record<string, unknown>) =>
+      page.evaluate(async (opts) => {
+        try {
+          await (window as unknown as CapWindow).Capacitor.Plugins.FileUpload!.upload!(opts);
+          return 'resolved';
+        } catch (e) {
+          const err = e as { code?: string; message?: string };
+          return `${err.code}: ${err.message}`;
+        }
+      }, options);
+    for (const key of ['id', 'url', 'path', 'contentType'] as const) {
+      const { [key]: _left, ...without } = full;
+      expect(await outcome(without), key).toBe('CONNECTION: upload needs id, url, path and contentType');
+    }
+    expect(device.fileUpload.uploads).toHaveLength(0);
+
+    // The first stays with the silent host; the second under its id is refused at once and sends nothing.
+    const first = outcome(full);
+    await expect.poll(() => device.fileUpload.uploads.length).toBe(1);
+    expect(await outcome(full)).toBe('CONNECTION: an upload with id r1 is already running');
+    expect(device.fileUpload.uploads).toHaveLength(1);
+    await page.evaluate(() => (window as unknown as CapWindow).Capacitor.Plugins.FileUpload!.cancel!({ id: 'r1' }));
+    expect(await first).toMatch(/^CANCELLED: /);
+
+    const size = await page.evaluate(async () => {
+      try {
+        return await (window as unknown as CapWindow).Capacitor.Plugins.FileUpload!.getSize!({});
+      } catch (e) {
+        return (e as { code?: string }).code;
+      }
+    });
+    expect(size).toBe('FILE');
+  } finally {
+    silent.closeAllConnections();
+    silent.close();
+  }
+});

@@ -80,6 +80,21 @@ export async function registerStorageRoutes(s: FastifyInstance, ctx: Context): P
     // One successful PUT per signed address; a failed one frees it again.
     const claimed = db.prepare("UPDATE uploads SET state = 'uploading' WHERE key = ? AND state = 'issued'").run(key);
     if (claimed.changes !== 1) throw new ApiError(409, '上传地址已使用');
+    // Released once: at the cut itself, so that a resend right after it is not refused while the cut write
+    // is still being closed and removed, and never after a resend has claimed the address again.
+    let released = false;
+    const release = () => {
+      if (released) return;
+      released = true;
+      db.prepare("UPDATE uploads SET state = 'issued' WHERE key = ? AND state = 'uploading'").run(key);
+    };
+    // The socket's end comes first: the request's own close waits until the service's side is shut too.
+    const onCut = () => {
+      if (!request.raw.complete) release();
+    };
+    const socket = request.raw.socket;
+    socket.once('end', onCut);
+    request.raw.once('close', onCut);
     const temp = storage.tempPath();
     const limiter = sizeLimiter(settings.maxUploadBytes);
     try {
@@ -88,10 +103,13 @@ export async function registerStorageRoutes(s: FastifyInstance, ctx: Context): P
       await mkdir(dirname(file), { recursive: true });
       await rename(temp, file);
     } catch (err) {
+      release();
       await rm(temp, { force: true });
-      db.prepare("UPDATE uploads SET state = 'issued' WHERE key = ? AND state = 'uploading'").run(key);
       if (err instanceof ApiError) throw err;
       throw new ApiError(400, '上传中断，请重试');
+    } finally {
+      socket.off('end', onCut);
+      request.raw.off('close', onCut);
     }
     db.prepare("UPDATE uploads SET state = 'done', size = ?, uploaded_at = ? WHERE key = ?").run(limiter.bytes, settings.now(), key);
     return ok({ key, size: limiter.bytes }, '上传成功');

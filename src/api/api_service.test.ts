@@ -5,6 +5,7 @@ import { logs, session, toasts } from '../testing/fakes';
 import { ok, sendJson, setUpLoopback } from '../testing/loopback';
 import * as api from './api_service';
 
+vi.mock('../network/transport', async () => (await import('../testing/node_transport')).transportModule);
 vi.mock('../utils/toast', async () => (await import('../testing/fakes')).toastModule);
 vi.mock('../utils/log', async () => (await import('../testing/fakes')).logModule);
 vi.mock('../utils/authorize_manager', async () => (await import('../testing/fakes')).authorizeModule);

@@ -8,10 +8,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { HttpClientError } from '../network/http_client';
-import { toasts } from '../testing/fakes';
+import { HttpClientError, LoginExpiredError } from '../network/http_client';
+import { logs, session, toasts } from '../testing/fakes';
 import { sendJson, setUpLoopback } from '../testing/loopback';
-import { fakeFileUpload } from '../utils/platform/upload/testing/fake_file_upload';
+import { fakeFileUpload } from '../testing/fake_file_upload';
 import { uploadFile } from './upload';
 
 const dir = mkdtempSync(join(tmpdir(), 'upload-android-'));
@@ -25,6 +25,7 @@ const plugins = vi.hoisted(() => ({
   screen: [] as string[],
 }));
 
+vi.mock('../network/transport', async () => (await import('../testing/node_transport')).transportModule);
 vi.mock('../utils/toast', async () => (await import('../testing/fakes')).toastModule);
 vi.mock('../utils/log', async () => (await import('../testing/fakes')).logModule);
 vi.mock('../utils/authorize_manager', async () => (await import('../testing/fakes')).authorizeModule);
@@ -45,7 +46,7 @@ vi.mock('@capacitor-community/keep-awake', () => ({
   },
 }));
 
-const plugin = fakeFileUpload({ contentFiles: new Map([[CONTENT, video]]), timeScale: 1 / 1000 });
+const plugin = fakeFileUpload({ contentFiles: new Map([[CONTENT, video]]) });
 plugins.fileUpload = plugin;
 
 const server = setUpLoopback();
@@ -55,6 +56,7 @@ let storage: Storage;
 beforeEach(() => {
   plugins.screen.length = 0;
   plugin.calls.length = 0;
+  plugin.limits = {};
   storage = (_req, res) => res.writeHead(200).end();
   server.handle((req, res) => {
     if (req.path === '/api/storages/attachments/upload-url') {
@@ -113,7 +115,11 @@ describe('upload from the device', () => {
     ],
     [
       'a storage that takes the file and never answers is a receive time-out',
-      () => () => undefined,
+      () => {
+        // Only this case waits for a limit, so only here is it short.
+        plugin.limits = { answerTimeoutMs: 200 };
+        return () => undefined;
+      },
       (e) => expect(e.kind).toBe('receiveTimeout'),
     ],
     [
@@ -136,6 +142,17 @@ describe('upload from the device', () => {
     // Like the browser's PUT, the upload itself shows nothing; the caller decides.
     expect(toasts).toEqual([]);
     expect(plugin.listenerCount()).toBe(0);
+    await screenWasKeptOnThenReleased();
+  });
+
+  it('a storage answering 401 while signed in is logged, says so once and signs out, as in the browser', async () => {
+    session.token = 'tok-device';
+    storage = (_req, res) => sendJson(res, 401, { statusCode: 401, message: '未登录' });
+    const e: unknown = await uploadFile(CONTENT).catch((err: unknown) => err);
+    expect(e).toBeInstanceOf(LoginExpiredError);
+    expect(logs).toEqual(['error = 401 {"statusCode":401,"message":"未登录"}']);
+    expect(toasts).toEqual(['当前登录信息已过期，请重新登录']);
+    expect(session.logouts).toBe(1);
     await screenWasKeptOnThenReleased();
   });
 

@@ -4,8 +4,9 @@ import { HttpClientError } from '../network/http_client';
 import { session, toasts } from '../testing/fakes';
 import { sendJson, setUpLoopback } from '../testing/loopback';
 import { registerBlob } from '../utils/local_files';
-import { getSecondName, uploadFile } from './upload';
+import { getMillisecondName, uploadFile } from './upload';
 
+vi.mock('../network/transport', async () => (await import('../testing/node_transport')).transportModule);
 vi.mock('../utils/toast', async () => (await import('../testing/fakes')).toastModule);
 vi.mock('../utils/log', async () => (await import('../testing/fakes')).logModule);
 vi.mock('../utils/authorize_manager', async () => (await import('../testing/fakes')).authorizeModule);
@@ -91,15 +92,20 @@ describe('uploadFile', () => {
     expect(server.requests).toHaveLength(0);
   });
 
-  it('aborting while the bytes go out fails the upload as cancelled at once', async () => {
+  it('aborting while the bytes go out fails the upload as cancelled at once, and the PUT stops on the wire', async () => {
     const abort = new AbortController();
-    const upload = uploadFile(file(randomBytes(64 * 1024 * 1024), 'big.mp4', 'video/mp4'), {
+    // In pieces of 1 MiB, so that the body goes out piece by piece and progress comes while it does.
+    const pieces = Array.from({ length: 64 }, () => randomBytes(1024 * 1024));
+    const upload = uploadFile(registerBlob(new Blob(pieces, { type: 'video/mp4' }), 'big.mp4').path, {
       signal: abort.signal,
-      onProgress: () => abort.abort(),
+      // Far enough in that the storage has the request in hand.
+      onProgress: (sent) => sent >= 8 * 1024 * 1024 && abort.abort(),
     });
     const e: unknown = await upload.catch((err: unknown) => err);
     expect(e).toBeInstanceOf(HttpClientError);
     expect((e as HttpClientError).kind).toBe('cancel');
+    await vi.waitFor(() => expect(server.cut).toEqual([expect.stringMatching(/^PUT \/storage\//)]));
+    expect(server.requests.filter((r) => r.method === 'PUT')).toEqual([]);
   });
 
   it('an upload aborted before it starts sends nothing', async () => {
@@ -109,9 +115,9 @@ describe('uploadFile', () => {
     expect(server.requests).toHaveLength(0);
   });
 
-  it('getSecondName is the current time in milliseconds', () => {
+  it('getMillisecondName is the current time in milliseconds', () => {
     const before = Date.now();
-    const name = Number(getSecondName());
+    const name = Number(getMillisecondName());
     expect(name).toBeGreaterThanOrEqual(before);
     expect(name).toBeLessThanOrEqual(Date.now());
   });

@@ -1,14 +1,12 @@
 // Puts a local file into object storage: ask the service for a signed address, then PUT the bytes.
 import { ApiConfig } from '../config/api_config';
-import { HttpBaseClient, HttpClientError, type HttpRequest, type HttpResponse, type Interceptor, type PutOptions } from '../network/http_client';
+import { HttpBaseClient, HttpClientError, type HttpRequest, type PutOptions } from '../network/http_client';
 import type { HttpErrorKind } from '../network/http_errors';
-import { HeadersInterceptor } from '../network/interceptor/headers_interceptor';
-import { RequestPrinter } from '../network/interceptor/request_printer';
-import { ResponseInterceptor } from '../network/interceptor/response_interceptor';
+import { checked } from '../network/wire';
 import { decodeOssSignature, type OssSignature } from '../types/common';
 import { readLocalFile } from '../utils/local_files';
 import { keepScreenOn } from '../utils/platform/keep_awake';
-import { nativeFileSender, NativeUploadError, type NativeFileSender } from '../utils/platform/upload';
+import { nativeFileSender, NativeUploadError, type FileUploadFailureCode, type NativeFileSender } from '../utils/platform/upload';
 
 export type { OssSignature };
 
@@ -25,7 +23,7 @@ export type UploadOptions = {
 const CONTENT_TYPE = 'application/x-www-form-urlencoded';
 
 /** The object name: the current time in whole milliseconds, digits only. */
-export function getSecondName(): string {
+export function getMillisecondName(): string {
   return String(Date.now());
 }
 
@@ -79,7 +77,7 @@ async function untilAborted<T>(work: Promise<T>, signal: AbortSignal, failure: (
 
 async function uploadThroughWeb(path: string, onProgress?: UploadProgress, signal?: AbortSignal): Promise<OssSignature> {
   const file = await readLocalFile(path);
-  const signature = await getUploadUrl(getSecondName());
+  const signature = await getUploadUrl(getMillisecondName());
   if (signal?.aborted) throw cancelled(signature.serviceUrl);
   // A typed view of the same bytes (no copy): clients take a Blob's own type as its content type.
   const body = file.slice(0, file.size, CONTENT_TYPE);
@@ -95,28 +93,15 @@ async function uploadThroughWeb(path: string, onProgress?: UploadProgress, signa
   return signature;
 }
 
-// The device's upload has no answer to share with the web client, so it passes the client's own
-// hooks here: the request printer, the network check, and the failure log with the expired-login case.
-function deviceHooks(): Interceptor[] {
-  return [new RequestPrinter(), new HeadersInterceptor(), new ResponseInterceptor()];
-}
-
-const FAILURE_KINDS: Readonly<Record<string, HttpErrorKind>> = {
+// How the client names each failure of the device's upload; a file that cannot be read is no failure
+// of the request and passes by the client's hooks as it is.
+const FAILURE_KINDS: Readonly<Record<Exclude<FileUploadFailureCode, 'FILE'>, HttpErrorKind>> = {
   CANCELLED: 'cancel',
   CONNECT_TIMEOUT: 'connectionTimeout',
   ANSWER_TIMEOUT: 'receiveTimeout',
   IDLE_TIMEOUT: 'receiveTimeout',
   CONNECTION: 'connectionError',
 };
-
-function answerData(body: string): unknown {
-  if (body === '') return body;
-  try {
-    return JSON.parse(body) as unknown;
-  } catch {
-    return body;
-  }
-}
 
 async function uploadFromDevice(
   native: NativeFileSender,
@@ -126,41 +111,30 @@ async function uploadFromDevice(
 ): Promise<OssSignature> {
   // The size is the first read of the file: a file that cannot be read fails before anything is sent.
   await native.size(path);
-  const signature = await getUploadUrl(getSecondName());
+  const signature = await getUploadUrl(getMillisecondName());
   if (signal?.aborted) throw cancelled(signature.serviceUrl);
-  const hooks = deviceHooks();
-  let req = putRequest(signature.serviceUrl);
-  for (const hook of hooks) {
-    if (hook.onRequest) req = await hook.onRequest(req);
-  }
   const o = ApiConfig.options;
-  let failure: HttpClientError;
-  try {
-    const answer = await native.send({
-      url: req.url,
-      path,
-      contentType: CONTENT_TYPE,
-      connectTimeoutMs: o.connectTimeoutMs,
-      answerTimeoutMs: o.receiveTimeoutMs,
-      idleTimeoutMs: o.receiveTimeoutMs,
-      ...(onProgress && { onProgress }),
-      ...(signal && { signal }),
-    });
-    const response: HttpResponse = { status: answer.status, statusText: '', data: answerData(answer.body), request: req };
-    if (answer.status >= 200 && answer.status <= 299) {
-      for (const hook of hooks) hook.onResponse?.(response);
-      return signature;
+  // The device sends, the client's hooks go around it as around its own sends: the request printer, the
+  // network check, and the failure log with the expired-login case.
+  await HttpBaseClient.around(putRequest(signature.serviceUrl), async (req) => {
+    let answer;
+    try {
+      answer = await native.send({
+        url: req.url,
+        path,
+        contentType: CONTENT_TYPE,
+        connectTimeoutMs: o.connectTimeoutMs,
+        answerTimeoutMs: o.receiveTimeoutMs,
+        idleTimeoutMs: o.receiveTimeoutMs,
+        ...(onProgress && { onProgress }),
+        ...(signal && { signal }),
+      });
+    } catch (error) {
+      if (!(error instanceof NativeUploadError)) throw new HttpClientError('unknown', req, { cause: error });
+      if (error.code === 'FILE') throw error;
+      throw new HttpClientError((error.code && FAILURE_KINDS[error.code]) ?? 'unknown', req, { cause: error });
     }
-    failure = new HttpClientError('badResponse', req, { response });
-  } catch (error) {
-    if (error instanceof NativeUploadError && error.code === 'FILE') throw error;
-    const code = error instanceof NativeUploadError ? error.code : undefined;
-    failure = new HttpClientError((code && FAILURE_KINDS[code]) ?? 'unknown', req, { cause: error });
-  }
-  let err: Error = failure;
-  for (const hook of hooks) {
-    if (!(err instanceof HttpClientError)) break;
-    if (hook.onError) err = hook.onError(err);
-  }
-  throw err;
+    return checked(req, answer.status, '', answer.body);
+  });
+  return signature;
 }

@@ -53,7 +53,7 @@ export function useLoad<T, A extends unknown[] = []>(
       setData(value);
       return value;
     } catch (error) {
-      console.error(`${opts.label} failed`, error);
+      console.error(`${opts.label} failed`, String(error));
       if (isCurrent()) opts.onError?.(error);
       return undefined;
     } finally {

@@ -128,16 +128,16 @@ describe('update dialog', () => {
 
 describe('upgrade', () => {
   async function startUpgrade(): Promise<AppUpdateListener> {
-    getVersionMock.mockResolvedValue(makeVersion({ isForce: true, url: 'https://cdn.example.com/v2.apk' }));
+    getVersionMock.mockResolvedValue(makeVersion({ isForce: true, url: 'https://cdn.example.com/v2.apk?Expires=1&Signature=s3cr3t' }));
     await checkVersion(() => undefined);
     await eventually(() => expect(dialog()).not.toBeNull());
     dialogButton('立即更新').click();
     await eventually(() => expect(startMock).toHaveBeenCalledTimes(1));
-    expect(startMock.mock.calls[0]![0]).toBe('https://cdn.example.com/v2.apk');
+    expect(startMock.mock.calls[0]![0]).toBe('https://cdn.example.com/v2.apk?Expires=1&Signature=s3cr3t');
     return startMock.mock.calls[0]![1];
   }
 
-  it('logs the start and follows whole-number progress until 100 closes the progress dialog', async () => {
+  it('logs the start without the address\'s signature and follows whole-number progress until 100 closes the progress dialog', async () => {
     const debug = vi.spyOn(AppLogger, 'd');
     const listener = await startUpgrade();
     expect(debug).toHaveBeenCalledWith('开始更新 https://cdn.example.com/v2.apk');

@@ -103,7 +103,7 @@ function onUpdateFailure(error: unknown) {
 
 /** Starts downloading and installing the package at url, with a progress dialog. */
 export async function upgrade(url: string): Promise<void> {
-  AppLogger.d(`开始更新 ${url}`);
+  AppLogger.d(`开始更新 ${url.split(/[?#]/)[0]}`);
   try {
     startAppUpdate(url, { onEvent: onUpdateEvent, onError: onUpdateFailure });
   } catch (error) {

@@ -3,7 +3,7 @@
 import { inject } from 'vitest';
 // For the type of inject('testLoopback'), which that global setup declares.
 import type {} from '../testing/loopback_setup';
-import { HttpBaseClient, HttpClientError, ResponseError, setTimeoutsForTests } from './http_client';
+import { createHttpClient, HttpClientError, ResponseError } from './http_client';
 import { failure } from '../testing/failure';
 import { resetFakes, session, toasts } from '../testing/fakes';
 
@@ -19,8 +19,7 @@ const LIMIT_MS = 1000;
 // complete addresses, which the client uses as they are.
 const api = `${origin}/api`;
 
-beforeAll(() => setTimeoutsForTests({ connectMs: LIMIT_MS, receiveMs: LIMIT_MS }));
-afterAll(() => setTimeoutsForTests(undefined));
+const HttpBaseClient = createHttpClient({ timeouts: () => ({ connectMs: LIMIT_MS, receiveMs: LIMIT_MS }) });
 beforeEach(() => {
   resetFakes();
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -84,5 +83,45 @@ describe('upload PUT over XHR', () => {
     expect(progress.at(-1)).toEqual([bytes.length, bytes.length]);
     expect(progress.map(([sent]) => sent)).toEqual(progress.map(([sent]) => sent).sort((a, b) => a - b));
     expect(toasts).toEqual([]);
+  });
+});
+
+describe('upload PUT over XHR, the body on the wire', () => {
+  type BodyState = { bytes: number; complete: boolean; closed: boolean };
+  const state = async (id: string, read = true) =>
+    (await (await fetch(`${origin}/body-state/${id}${read ? '?read' : ''}`)).json()) as BodyState | null;
+  const form = { 'content-type': 'application/x-www-form-urlencoded' };
+  const mib = (n: number) => new Blob([new Uint8Array(n * 1024 * 1024)]);
+
+  it('that takes longer than the answer limit while it keeps moving succeeds', async () => {
+    // Over 2 s of sending at a 1.5 s limit, no pause as long as the limit; the answer follows the last byte at once.
+    // Chromium hands a large Blob to the network only after a while, which the connect limit has to allow.
+    const client = createHttpClient({ timeouts: () => ({ connectMs: 30_000, receiveMs: 1500 }) });
+    const id = `paced-${Date.now()}`;
+    const started = performance.now();
+    const res = await client.put(`${origin}/paced/${id}`, mib(24), { headers: form });
+    expect(performance.now() - started).toBeGreaterThan(1500);
+    expect(res.data).toMatchObject({ data: 24 * 1024 * 1024 });
+    expect(await state(id)).toMatchObject({ complete: true });
+  });
+
+  it('to a network that takes nothing more ends as a send time-out once the limit has passed', async () => {
+    const client = createHttpClient({ timeouts: () => ({ connectMs: 30_000, receiveMs: LIMIT_MS }) });
+    const id = `stuck-${Date.now()}`;
+    const e = await failure(client.put(`${origin}/stuck/${id}`, mib(16), { headers: form }));
+    expect((e as HttpClientError).kind).toBe('sendTimeout');
+    await vi.waitFor(async () => expect(await state(id)).toMatchObject({ closed: true, complete: false }), { timeout: 3000 });
+  });
+
+  it('stops on the wire when its signal aborts: the server sees the connection closed and nothing whole', async () => {
+    // Limits far beyond the test, so only the abort can close the connection.
+    const client = createHttpClient({ timeouts: () => ({ connectMs: 60_000, receiveMs: 60_000 }) });
+    const id = `abort-${Date.now()}`;
+    const abort = new AbortController();
+    const put = failure(client.put(`${origin}/stuck/${id}`, mib(16), { headers: form, signal: abort.signal }));
+    await vi.waitFor(async () => expect(await state(id, false)).not.toBeNull(), { timeout: 10_000 });
+    abort.abort();
+    expect(((await put) as HttpClientError).kind).toBe('cancel');
+    await vi.waitFor(async () => expect(await state(id)).toMatchObject({ closed: true, complete: false }), { timeout: 3000 });
   });
 });

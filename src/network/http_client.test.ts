@@ -2,17 +2,11 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import net from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DecodeError } from '../types/common';
-import {
-  EnvelopeError,
-  HttpBaseClient,
-  HttpClientError,
-  LoginExpiredError,
-  ResponseError,
-  setTimeoutsForTests,
-} from './http_client';
+import { createHttpClient, EnvelopeError, HttpClientError, LoginExpiredError, ResponseError } from './http_client';
 import { failure } from '../testing/failure';
 import { logs, session, toasts } from '../testing/fakes';
 import { sendJson, setUpLoopback, type Handler } from '../testing/loopback';
+import { nodeSend } from '../testing/node_transport';
 
 vi.mock('../utils/toast', async () => (await import('../testing/fakes')).toastModule);
 vi.mock('../utils/log', async () => (await import('../testing/fakes')).logModule);
@@ -20,11 +14,11 @@ vi.mock('../utils/authorize_manager', async () => (await import('../testing/fake
 vi.mock('@capacitor/network', async () => (await import('../testing/fakes')).networkModule);
 
 const server = setUpLoopback();
+const client = createHttpClient({ transport: nodeSend, timeouts: () => ({ connectMs: 600, receiveMs: 600 }) });
 let base: string;
 
 beforeAll(() => {
   base = `${server.origin}/api`;
-  setTimeoutsForTests({ connectMs: 600, receiveMs: 600 });
 });
 afterEach(() => {
   vi.restoreAllMocks();
@@ -189,7 +183,7 @@ describe('request: the outcome table', () => {
 
   it.each(rows)('$name', async (row) => {
     if (row.handler) server.handle(row.handler);
-    const e = await failure(HttpBaseClient.request('/thing', { fromJsonT: decodeText }));
+    const e = await failure(client.request('/thing', { fromJsonT: decodeText }));
     row.fails(e);
     expect(toasts).toEqual(row.toasts);
     expect(logs.filter((l) => l.startsWith('httpError: '))).toHaveLength(1);
@@ -197,7 +191,7 @@ describe('request: the outcome table', () => {
 
   it('without network nothing is sent, the toast is 网络连接不可用 and the call fails with the client failure', async () => {
     session.online = false;
-    const e = await failure(HttpBaseClient.request('/thing'));
+    const e = await failure(client.request('/thing'));
     expect(e).toBeInstanceOf(HttpClientError);
     expect((e as HttpClientError).kind).toBe('unknown');
     expect((e as HttpClientError).response).toBeUndefined();
@@ -209,7 +203,7 @@ describe('request: the outcome table', () => {
 
   it('a network-state service that fails counts as no network', async () => {
     session.online = 'throws';
-    await failure(HttpBaseClient.request('/thing'));
+    await failure(client.request('/thing'));
     expect(toasts).toEqual(['网络连接不可用']);
     expect(server.requests).toHaveLength(0);
     expect(console.log).toHaveBeenCalledWith('检查网络状态失败: plugin not available');
@@ -218,7 +212,7 @@ describe('request: the outcome table', () => {
   it('an unclassified failure without answer shows the underlying error text', async () => {
     const g = await garbageServer();
     try {
-      const e = await failure(HttpBaseClient.request(g.url));
+      const e = await failure(client.request(g.url));
       expect(e).toBeInstanceOf(HttpClientError);
       expect((e as HttpClientError).kind).toBe('unknown');
       const cause = (e as HttpClientError).causeText;
@@ -230,14 +224,14 @@ describe('request: the outcome table', () => {
   });
 
   it('a refused connection shows 网络异常', async () => {
-    const e = await failure(HttpBaseClient.request(await closedPortUrl()));
+    const e = await failure(client.request(await closedPortUrl()));
     expect((e as HttpClientError).kind).toBe('connectionError');
     expect(toasts).toEqual(['网络异常']);
   });
 
   it('a server that accepts and never begins its answer fails with a receive time-out and 网络异常', async () => {
     server.handle(() => undefined);
-    const e = await failure(HttpBaseClient.request('/hang'));
+    const e = await failure(client.request('/hang'));
     expect((e as HttpClientError).kind).toBe('receiveTimeout');
     expect(toasts).toEqual(['网络异常']);
   });
@@ -247,7 +241,7 @@ describe('request: the outcome table', () => {
       res.writeHead(200, { 'content-type': 'application/json' });
       res.write('{"statusCode":0,');
     });
-    const e = await failure(HttpBaseClient.request('/stall'));
+    const e = await failure(client.request('/stall'));
     expect((e as HttpClientError).kind).toBe('receiveTimeout');
     expect(toasts).toEqual(['网络异常']);
   });
@@ -265,16 +259,16 @@ describe('request: the outcome table', () => {
       tick();
     });
     // Eight pieces 150 ms apart: twice the 600 ms limit in total, never a pause near it.
-    await expect(HttpBaseClient.request<string>('/slow')).resolves.toBe('slow but steady and on');
+    await expect(client.request<string>('/slow')).resolves.toBe('slow but steady and on');
   });
 
   it('an answer that begins late but within the limit succeeds', async () => {
     server.handle((_req, res) => setTimeout(() => sendJson(res, 200, { statusCode: 0, data: 1 }), 200));
-    await expect(HttpBaseClient.request<number>('/late')).resolves.toBe(1);
+    await expect(client.request<number>('/late')).resolves.toBe(1);
   });
 
   it('a GET whose data is no JSON object fails with a type failure before anything is sent', async () => {
-    const e = await failure(HttpBaseClient.request('/thing', { data: [1, 2] }));
+    const e = await failure(client.request('/thing', { data: [1, 2] }));
     expect(e).toBeInstanceOf(TypeError);
     expect(toasts).toEqual([]);
     expect(server.requests).toHaveLength(0);
@@ -326,7 +320,7 @@ describe.skipIf(!python)('request: connect time-out', () => {
   });
 
   it('a server that cannot be connected to within the limit fails with a connect time-out and 网络异常', async () => {
-    const e = await failure(HttpBaseClient.request(`http://127.0.0.1:${port}/x`));
+    const e = await failure(client.request(`http://127.0.0.1:${port}/x`));
     expect((e as HttpClientError).kind).toBe('connectionTimeout');
     expect(toasts).toEqual(['网络异常']);
   });
@@ -335,8 +329,8 @@ describe.skipIf(!python)('request: connect time-out', () => {
 describe('request: data and results', () => {
   it('a GET sends its data as query parameters and no body; a POST sends it as JSON body and no query', async () => {
     server.handle(envelope(200, { statusCode: 0, data: 'x' }));
-    await HttpBaseClient.request('/list', { data: { page: 1 } });
-    await HttpBaseClient.request('/list', { method: 'POST', data: { page: 1 } });
+    await client.request('/list', { data: { page: 1 } });
+    await client.request('/list', { method: 'POST', data: { page: 1 } });
     const [get, post] = server.requests;
     expect(get?.method).toBe('GET');
     expect(get?.query.toString()).toBe('page=1');
@@ -349,29 +343,29 @@ describe('request: data and results', () => {
 
   it.each([0, 200, 500, -1])('a 200 envelope succeeds whatever integer its statusCode holds (%s)', async (code) => {
     server.handle(envelope(200, { statusCode: code, data: 'fine' }));
-    await expect(HttpBaseClient.request('/x')).resolves.toBe('fine');
+    await expect(client.request('/x')).resolves.toBe('fine');
     expect(toasts).toEqual([]);
   });
 
   it('"data": null fails a call whose result must be present, silently', async () => {
     server.handle(envelope(200, { statusCode: 0, data: null }));
-    expect(await failure(HttpBaseClient.request('/x', { fromJsonT: String }))).toBeInstanceOf(DecodeError);
+    expect(await failure(client.request('/x', { fromJsonT: String }))).toBeInstanceOf(DecodeError);
     expect(toasts).toEqual([]);
   });
 
   it('"data": null or absent succeeds with no result where the result admits absence, without calling the decoder', async () => {
     const decoder = vi.fn(String);
     server.handle(envelope(200, { statusCode: 0, data: null }));
-    await expect(HttpBaseClient.request('/x', { fromJsonT: decoder, optional: true })).resolves.toBeUndefined();
+    await expect(client.request('/x', { fromJsonT: decoder, optional: true })).resolves.toBeUndefined();
     server.handle(envelope(200, { statusCode: 0 }));
-    await expect(HttpBaseClient.request('/x', { fromJsonT: decoder, optional: true })).resolves.toBeUndefined();
+    await expect(client.request('/x', { fromJsonT: decoder, optional: true })).resolves.toBeUndefined();
     expect(decoder).not.toHaveBeenCalled();
   });
 
   it('sends the default headers, and a complete address is used as it is', async () => {
     server.handle(envelope(200, { statusCode: 0, data: 1 }));
-    await HttpBaseClient.request('/users/info');
-    await HttpBaseClient.request(`${server.origin}/elsewhere`);
+    await client.request('/users/info');
+    await client.request(`${server.origin}/elsewhere`);
     expect(server.requests.map((r) => r.path)).toEqual(['/api/users/info', '/elsewhere']);
     expect(server.requests[0]?.headers['x-client']).toBe('molanzhou-lite-app-release');
     expect(server.requests[0]?.headers['x-version']).toBe('1.0.0');
@@ -380,23 +374,23 @@ describe('request: data and results', () => {
 
 describe('hooks: token and expired login', () => {
   it('signed out, a request carries no authorization header at all', async () => {
-    await HttpBaseClient.request('/x', { optional: true });
+    await client.request('/x', { optional: true });
     expect(server.requests[0]?.headers).not.toHaveProperty('authorization');
   });
 
   it('signed in, the token goes unchanged to the service and never to another address', async () => {
     session.token = 'tok-123';
-    await HttpBaseClient.request('/x', { optional: true });
-    await HttpBaseClient.request(`${server.origin}/storage/a`, { optional: true });
+    await client.request('/x', { optional: true });
+    await client.request(`${server.origin}/storage/a`, { optional: true });
     // A look-alike of the base address is another address too.
-    await HttpBaseClient.request(`${base}x/a`, { optional: true });
+    await client.request(`${base}x/a`, { optional: true });
     expect(server.requests.map((r) => r.headers.authorization)).toEqual(['tok-123', undefined, undefined]);
   });
 
   it('a 401 while signed in shows the notice once, signs out, and the call still ends', async () => {
     session.token = 'old';
     server.handle(envelope(401, { statusCode: 401, message: '登录已失效' }));
-    const e = await failure(HttpBaseClient.request('/x'));
+    const e = await failure(client.request('/x'));
     expect(e).toBeInstanceOf(LoginExpiredError);
     expect(toasts).toEqual(['当前登录信息已过期，请重新登录']);
     expect(session.logouts).toBe(1);
@@ -407,7 +401,7 @@ describe('hooks: token and expired login', () => {
   it('a storm of 401s gives one notice and one sign-out; the later calls fail as ordinary failures', async () => {
     session.token = 'old';
     server.handle(envelope(401, { statusCode: 401, message: '登录已失效' }));
-    const results = await Promise.allSettled(Array.from({ length: 5 }, () => HttpBaseClient.request('/x')));
+    const results = await Promise.allSettled(Array.from({ length: 5 }, () => client.request('/x')));
     expect(results.every((r) => r.status === 'rejected')).toBe(true);
     const reasons = results.map((r) => (r.status === 'rejected' ? (r.reason as Error) : undefined));
     expect(reasons.filter((r) => r instanceof LoginExpiredError)).toHaveLength(1);
@@ -416,8 +410,24 @@ describe('hooks: token and expired login', () => {
     expect(toasts).toEqual(['当前登录信息已过期，请重新登录', '登录已失效', '登录已失效', '登录已失效', '登录已失效']);
   });
 
+  it.each([
+    ['an answer with an envelope', envelope(500, { statusCode: 500, message: '数据库忙' }), EnvelopeError],
+    ['an answer without one', text(502, '<html>bad gateway</html>'), ResponseError],
+    ['a cut-off connection', ((_req, res) => res.socket?.destroy()) as Handler, HttpClientError],
+  ])('a failure on %s holds no token, however it is logged', async (_name, handler, kind) => {
+    session.token = 'tok-in-the-console';
+    server.handle(handler);
+    const e = await failure(client.request('/x'));
+    expect(e).toBeInstanceOf(kind);
+    expect(server.requests[0]?.headers.authorization).toBe('tok-in-the-console');
+    // What the console shows of an error: every property, to any depth.
+    const { inspect } = await import('node:util');
+    expect(inspect(e, { depth: null, showHidden: true })).not.toContain('tok-in-the-console');
+    expect(JSON.stringify(e)).not.toContain('tok-in-the-console');
+  });
+
   it('every request asks for the network state once', async () => {
-    await Promise.all([1, 2, 3].map(() => HttpBaseClient.request('/x', { optional: true })));
+    await Promise.all([1, 2, 3].map(() => client.request('/x', { optional: true })));
     const { networkModule } = await import('../testing/fakes');
     expect(networkModule.Network.getStatus).toHaveBeenCalledTimes(3);
   });
@@ -438,13 +448,13 @@ describe('diagnostic print', () => {
     {
       name: 'a signed upload prints its address without the signature',
       handler: (_req, res) => res.end(),
-      call: () => HttpBaseClient.put(signed(), new Blob(['x'])),
+      call: () => client.put(signed(), new Blob(['x'])),
       shows: (all) => expect(all).toContain(`PUT ${server.origin}/storage/attachments/t/1-ab?<redacted>`),
     },
     {
       name: 'a signed upload the storage refuses prints its status, not the signature',
       handler: envelope(403, { statusCode: 403, message: '上传签名无效' }),
-      call: () => HttpBaseClient.put(signed(), new Blob(['x'])),
+      call: () => client.put(signed(), new Blob(['x'])),
       shows: (all) => {
         expect(all).toContain('HttpError 403 Forbidden');
         expect(all).toContain(`PUT ${server.origin}/storage/attachments/t/1-ab?<redacted>`);
@@ -453,19 +463,19 @@ describe('diagnostic print', () => {
     {
       name: 'query parameters for another address are not printed either',
       handler: envelope(200, { statusCode: 0, data: 1 }),
-      call: () => HttpBaseClient.request(`${server.origin}/elsewhere`, { data: { signature: 'SIG0123456789abcdef' } }),
+      call: () => client.request(`${server.origin}/elsewhere`, { data: { signature: 'SIG0123456789abcdef' } }),
       shows: (all) => expect(all).toContain('query <redacted>'),
     },
     {
       name: 'a look-alike of the base address counts as another address',
       handler: envelope(500, { statusCode: 500, message: 'x' }),
-      call: () => HttpBaseClient.request(`${base}x/a?signature=SIG0123456789abcdef`),
+      call: () => client.request(`${base}x/a?signature=SIG0123456789abcdef`),
       shows: (all) => expect(all).toContain(`GET ${base}x/a?<redacted>`),
     },
     {
       name: 'the upload address handed out by the service is printed without its signature',
       handler: (req, res) => envelope(200, { statusCode: 0, data: { key: 'media/1', serviceUrl: signed() } })(req, res),
-      call: () => HttpBaseClient.request('/storages/attachments/upload-url', { data: { fileKey: '1' } }),
+      call: () => client.request('/storages/attachments/upload-url', { data: { fileKey: '1' } }),
       shows: (all) => {
         expect(all).toContain('"key":"media/1"');
         expect(all).toContain(`"serviceUrl":"${server.origin}/storage/attachments/t/1-ab?<redacted>"`);
@@ -474,7 +484,7 @@ describe('diagnostic print', () => {
     {
       name: "the service's own addresses keep their query",
       handler: envelope(404, { statusCode: 404, message: 'x' }),
-      call: () => HttpBaseClient.request('/app-tasks', { data: { page: 2 } }),
+      call: () => client.request('/app-tasks', { data: { page: 2 } }),
       shows: (all) => {
         expect(all).toContain(`GET ${base}/app-tasks`);
         expect(all).toContain('query {"page":2}');

@@ -9,6 +9,8 @@ export type HttpRequest = {
   /** A JSON value, or a Blob sent as it is. */
   readonly body?: unknown;
   readonly onUploadProgress?: (sent: number, total: number) => void;
+  /** Aborting stops the request, body and all; it then fails as cancelled. */
+  readonly signal?: AbortSignal;
 };
 
 export type HttpResponse = {
@@ -35,6 +37,17 @@ function causeText(cause: unknown): string | undefined {
   return undefined;
 }
 
+/**
+ * The request as a failure keeps it: without its "authorization" header. Failures are logged and shown
+ * in the console whole, and the header is the login token.
+ */
+function withoutToken(req: HttpRequest): HttpRequest {
+  const names = Object.keys(req.headers);
+  if (!names.some((k) => k.toLowerCase() === 'authorization')) return req;
+  const headers = Object.fromEntries(Object.entries(req.headers).filter(([k]) => k.toLowerCase() !== 'authorization'));
+  return { ...req, headers };
+}
+
 /** A failure of the HTTP client: no answer, or an answer with a status outside 200 to 299. */
 export class HttpClientError extends Error {
   readonly kind: HttpErrorKind;
@@ -55,8 +68,8 @@ export class HttpClientError extends Error {
     super(`${kind}${status}${why ? `: ${why}` : ''} [${request.method} ${stripQuery(request.url)}]`);
     this.name = 'HttpClientError';
     this.kind = kind;
-    this.request = request;
-    if (opts.response) this.response = opts.response;
+    this.request = withoutToken(request);
+    if (opts.response) this.response = { ...opts.response, request: this.request };
     if (opts.cause !== undefined) this.cause = opts.cause;
     this.refused = opts.refused ?? false;
   }

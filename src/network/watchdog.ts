@@ -1,11 +1,12 @@
 // The connect and receive limits of one request, watched by phase. A total-time limit would cut a
 // long upload that is still progressing, so each phase has its own:
-//   connecting (connect limit) -> sending (no limit) -> waiting for the answer (receive limit)
-//   -> receiving, where every piece of the body restarts the receive limit.
+//   connecting (connect limit) -> sending, where every piece of the body taken restarts the receive
+//   limit as an idle limit -> waiting for the answer (receive limit) -> receiving, where every piece
+//   of the answer restarts the receive limit.
 
 export type Timeouts = { readonly connectMs: number; readonly receiveMs: number };
 
-export type TimeoutKind = 'connectionTimeout' | 'receiveTimeout';
+export type TimeoutKind = 'connectionTimeout' | 'sendTimeout' | 'receiveTimeout';
 
 type Phase = 'connecting' | 'sending' | 'waiting' | 'receiving' | 'done';
 
@@ -33,8 +34,13 @@ export class Watchdog {
   connected(): void {
     if (this.phase !== 'connecting') return;
     this.phase = 'sending';
-    this.disarm();
+    this.arm(this.limits.receiveMs, 'sendTimeout');
     if (this.sentEarly) this.sent();
+  }
+
+  /** Some of the body was taken: a network that takes nothing for the receive limit has stalled. */
+  progressed(): void {
+    if (this.phase === 'sending') this.arm(this.limits.receiveMs, 'sendTimeout');
   }
 
   sent(): void {

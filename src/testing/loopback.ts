@@ -3,8 +3,6 @@
 import http, { type IncomingHttpHeaders, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { afterAll, beforeAll, beforeEach, vi } from 'vitest';
-import { setTransportForTests } from '../network/http_client';
-import { nodeSend } from '../network/transport.node';
 import { resetFakes } from './fakes';
 
 export type Recorded = {
@@ -21,6 +19,8 @@ export type Loopback = {
   /** "http://127.0.0.1:PORT" */
   readonly origin: string;
   readonly requests: Recorded[];
+  /** "METHOD path" of each request whose body the client cut off; such a request is never handled. */
+  readonly cut: string[];
   handle(fn: Handler): void;
   reset(): void;
   close(): Promise<void>;
@@ -37,15 +37,22 @@ export const ok = (data: unknown): Handler => (_req, res) => sendJson(res, 200, 
 export type LoopbackOptions = {
   /** Headers put on every answer, such as those that let another origin read it. */
   readonly headers?: Readonly<Record<string, string>>;
+  /** Takes a request before its body is read, for answers that depend on how the body comes; true when taken. */
+  readonly streaming?: (req: http.IncomingMessage, res: ServerResponse) => boolean;
 };
 
 export async function startLoopback(options: LoopbackOptions = {}): Promise<Loopback> {
   const requests: Recorded[] = [];
+  const cut: string[] = [];
   const sockets = new Set<Socket>();
   let handler: Handler = ok(null);
   const server = http.createServer((req, res) => {
     for (const [name, value] of Object.entries(options.headers ?? {})) res.setHeader(name, value);
+    if (options.streaming?.(req, res)) return;
     const chunks: Buffer[] = [];
+    req.on('close', () => {
+      if (!req.complete) cut.push(`${req.method} ${new URL(req.url ?? '/', 'http://x').pathname}`);
+    });
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
       const url = new URL(req.url ?? '/', 'http://x');
@@ -69,11 +76,13 @@ export async function startLoopback(options: LoopbackOptions = {}): Promise<Loop
   return {
     origin: `http://127.0.0.1:${port}`,
     requests,
+    cut,
     handle(fn) {
       handler = fn;
     },
     reset() {
       requests.length = 0;
+      cut.length = 0;
       handler = ok(null);
     },
     close() {
@@ -84,7 +93,8 @@ export async function startLoopback(options: LoopbackOptions = {}): Promise<Loop
 }
 
 /**
- * One loopback server for the whole test file, with the client's base address pointed at it.
+ * One loopback server for the whole test file, with the client's base address pointed at it. The file
+ * sends through node with vi.mock('…/network/transport', async () => (await import('…/testing/node_transport')).transportModule).
  * Before each test the fakes, the recorded requests and the handler start afresh and console.log
  * is silenced. Call at the top of the file; the server is there from beforeAll on.
  */
@@ -96,12 +106,10 @@ export function setUpLoopback(): Loopback {
   };
   beforeAll(async () => {
     started = await startLoopback();
-    setTransportForTests(nodeSend);
     vi.stubEnv('VITE_API_BASE_URL', `${started.origin}/api`);
   });
   afterAll(async () => {
     await started?.close();
-    setTransportForTests(undefined);
     vi.unstubAllEnvs();
   });
   beforeEach(() => {
@@ -115,6 +123,9 @@ export function setUpLoopback(): Loopback {
     },
     get requests() {
       return server().requests;
+    },
+    get cut() {
+      return server().cut;
     },
     handle: (fn) => server().handle(fn),
     reset: () => server().reset(),

@@ -1,7 +1,7 @@
 // Vitest global setup of the browser tests: a small real HTTP server on loopback, on another
 // origin than the test page (so CORS applies as it does to the app), for the client's outcomes.
 // Its answers are chosen by path, since a test in the browser cannot hand it a handler.
-import http, { type ServerResponse } from 'node:http';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { TestProject } from 'vitest/node';
 import { startLoopback, type Recorded } from './loopback';
@@ -49,9 +49,55 @@ function trickle(res: ServerResponse, pieces: readonly string[], gapMs: number):
   next();
 }
 
+/** What a PUT to /paced/<id> or /stuck/<id> came to, read back with GET /body-state/<id>. */
+type BodyState = { bytes: number; complete: boolean; closed: boolean };
+
+/** Reads what a stuck body has sent so far: a paused socket sees no close until its data is read. */
+const drains = new Map<string, () => void>();
+
+/**
+ * PUT /paced/<id> reads the body with three pauses of 700 ms, after its first, second and third MiB,
+ * then the rest at once, and answers when it is all in; PUT /stuck/<id> reads nothing and never
+ * answers (asking for its state with "?read" reads what has come, once, so that a closed connection shows; a
+ * client still sending then goes on, and still gets no answer). Both record how far the body came and
+ * whether the client closed the connection.
+ */
+function bodyRoutes(states: Map<string, BodyState>) {
+  return (req: IncomingMessage, res: ServerResponse): boolean => {
+    const m = /^\/(paced|stuck)\/([\w-]+)$/.exec(req.url ?? '');
+    if (req.method !== 'PUT' || !m) return false;
+    const state: BodyState = { bytes: 0, complete: false, closed: false };
+    states.set(m[2]!, state);
+    req.socket.once('close', () => (state.closed = true));
+    req.on('end', () => (state.complete = true));
+    if (m[1] === 'stuck') {
+      req.pause();
+      drains.set(m[2]!, () => {
+        drains.delete(m[2]!);
+        req.on('data', (c: Buffer) => (state.bytes += c.length));
+        req.resume();
+      });
+      return true;
+    }
+    let pauses = 0;
+    req.on('data', (c: Buffer) => {
+      state.bytes += c.length;
+      if (pauses >= 3 || state.bytes < (pauses + 1) * 1024 * 1024) return;
+      pauses += 1;
+      req.pause();
+      setTimeout(() => req.resume(), 700);
+    });
+    req.on('end', () => {
+      json(res, 200, { statusCode: 0, message: null, data: state.bytes });
+    });
+    return true;
+  };
+}
+
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const seen = new Map<string, Seen>();
-  const server = await startLoopback({ headers: CORS });
+  const states = new Map<string, BodyState>();
+  const server = await startLoopback({ headers: CORS, streaming: bodyRoutes(states) });
   server.handle((req, res) => {
     // Nothing reads the record of requests here; it must not grow over the whole run.
     server.requests.length = 0;
@@ -75,6 +121,11 @@ export default async function setup(project: TestProject): Promise<() => Promise
       return void res.end();
     }
     if (path.startsWith('/seen/')) return json(res, 200, seen.get(path.slice('/seen/'.length)) ?? null);
+    if (path.startsWith('/body-state/')) {
+      const id = path.slice('/body-state/'.length);
+      if (req.query.has('read')) drains.get(id)?.();
+      return json(res, 200, states.get(id) ?? null);
+    }
     json(res, 404, { statusCode: 404, message: 'no such path', data: null });
   });
 

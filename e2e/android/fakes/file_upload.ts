@@ -1,14 +1,24 @@
-import { createReadStream, statSync } from 'node:fs';
-import http from 'node:http';
-import https from 'node:https';
+import { statSync } from 'node:fs';
 import type { ContentResolver } from '../runtime/content';
 import { DeviceFiles } from '../runtime/device_files';
+import type { FileUploadFailureCode } from '../../../src/utils/platform/upload/contract';
 import { FakePlugin, promise, type PluginCall } from '../runtime/plugin';
+import { putFile, UploadError, type UploadAnswer, type UploadLimits } from './upload_core';
 
 // Our own upload plugin, FileUploadPlugin (android/app/src/main/java/com/molanzhou/lite/upload/): a PUT of the
 // picked file straight from its content address, with fixed-length streaming of its 64-bit size.
 
-export type UploadErrorCode = 'CANCELLED' | 'CONNECT_TIMEOUT' | 'ANSWER_TIMEOUT' | 'IDLE_TIMEOUT' | 'CONNECTION' | 'FILE';
+export type UploadErrorCode = FileUploadFailureCode;
+
+// FileUploadPlugin's defaults for a time-out that is absent, not a number or negative.
+const DEFAULT_TIMEOUTS = { connectTimeoutMs: 50_000, answerTimeoutMs: 30_000, idleTimeoutMs: 30_000 } as const;
+
+/** FileUploadPlugin.timeout: a number of at least 0, capped at Integer.MAX_VALUE, else the default. */
+function timeout(call: PluginCall, name: keyof typeof DEFAULT_TIMEOUTS): number {
+  const v = call.data[name];
+  if (typeof v !== 'number' || v < 0) return DEFAULT_TIMEOUTS[name];
+  return Math.min(2 ** 31 - 1, Math.trunc(v));
+}
 
 export type UploadRecord = {
   readonly id: string;
@@ -23,16 +33,6 @@ export type UploadRecord = {
   sent?: number;
 };
 
-class UploadError extends Error {
-  constructor(
-    readonly code: UploadErrorCode,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-const PROGRESS_INTERVAL_MS = 100;
 
 export class FileUploadFake extends FakePlugin {
   readonly id = 'FileUpload';
@@ -55,6 +55,7 @@ export class FileUploadFake extends FakePlugin {
       c.resolve();
     }),
     getSize: promise((c) => {
+      if (c.getString('path') === undefined) return c.reject('getSize needs a path', 'FILE');
       const file = this.hostFile(c.getString('path', ''));
       const size = file ? sizeOf(file) : null;
       if (size === null) return c.reject(`Cannot read ${c.getString('path', '')}`, 'FILE');
@@ -75,19 +76,27 @@ export class FileUploadFake extends FakePlugin {
   }
 
   private async upload(call: PluginCall): Promise<void> {
-    const id = call.getString('id', '');
-    const url = call.getString('url', '');
-    const path = call.getString('path', '');
-    const contentType = call.getString('contentType', 'application/octet-stream');
-    const connectTimeoutMs = call.getLong('connectTimeoutMs') ?? 0;
-    const answerTimeoutMs = call.getLong('answerTimeoutMs') ?? 0;
-    const idleTimeoutMs = call.getLong('idleTimeoutMs') ?? 0;
+    const id = call.getString('id');
+    const url = call.getString('url');
+    const path = call.getString('path');
+    const contentType = call.getString('contentType');
+    // As FileUploadPlugin.upload: nothing is recorded or sent for a call it refuses.
+    if (id === undefined || url === undefined || path === undefined || contentType === undefined)
+      return call.reject('upload needs id, url, path and contentType', 'CONNECTION');
+    if (this.running.has(id)) return call.reject(`an upload with id ${id} is already running`, 'CONNECTION');
+    // Registered before the work starts, so that a cancel right after the call still finds it.
+    let cancelled: UploadError | undefined;
+    this.running.set(id, (reason) => (cancelled = reason));
+    const connectTimeoutMs = timeout(call, 'connectTimeoutMs');
+    const answerTimeoutMs = timeout(call, 'answerTimeoutMs');
+    const idleTimeoutMs = timeout(call, 'idleTimeoutMs');
     const file = this.hostFile(path);
     const size = file ? sizeOf(file) : null;
     const headers = { 'content-type': contentType, 'content-length': String(size ?? 0) };
     const record: UploadRecord = { id, url, path, contentType, headers };
     this.uploads.push(record);
     try {
+      if (cancelled) throw cancelled;
       if (!file || size === null) throw new UploadError('FILE', `Cannot read ${path}`);
       const answer = await this.put(record, this.rewriteUrl(new URL(url)), file, size, headers, {
         connectTimeoutMs,
@@ -111,94 +120,15 @@ export class FileUploadFake extends FakePlugin {
     file: string,
     total: number,
     headers: Record<string, string>,
-    limits: { connectTimeoutMs: number; answerTimeoutMs: number; idleTimeoutMs: number },
-  ): Promise<{ status: number; headers: Record<string, string>; body: string }> {
+    limits: UploadLimits,
+  ): Promise<UploadAnswer> {
     const id = record.id;
-    return new Promise((resolve, reject) => {
-      const lib = url.protocol === 'https:' ? https : url.protocol === 'http:' ? http : null;
-      if (!lib) {
-        reject(new UploadError('CONNECTION', `Unsupported address ${url.protocol}`));
-        return;
-      }
-      let settled = false;
-      const timers = new Set<ReturnType<typeof setTimeout>>();
-      const timer = (ms: number, fail: () => UploadError) => {
-        if (!(ms > 0)) return undefined;
-        const t = setTimeout(() => stop(fail()), ms);
-        timers.add(t);
-        return t;
-      };
-      const clear = (t: ReturnType<typeof setTimeout> | undefined) => {
-        if (t === undefined) return;
-        clearTimeout(t);
-        timers.delete(t);
-      };
-      const stop = (error: UploadError) => {
-        if (settled) return;
-        settled = true;
-        for (const t of timers) clearTimeout(t);
-        source.destroy();
-        req.destroy();
-        reject(error);
-      };
-      this.running.set(id, stop);
-
-      // No redirect is followed, and no header but these two: the signed address needs no authorization.
-      const req = lib.request(url, { method: 'PUT', headers });
-      const source = createReadStream(file);
-      let sent = 0;
-      let lastProgress = 0;
-      const progress = (force: boolean) => {
-        const now = Date.now();
-        if (!force && now - lastProgress < PROGRESS_INTERVAL_MS) return;
-        lastProgress = now;
+    return putFile(url, file, total, headers, limits, {
+      onStart: (stop) => this.running.set(id, stop),
+      onProgress: (sent) => {
         record.sent = sent;
         this.notifyListeners('progress', { id, sent, total });
-      };
-
-      let connectTimer = timer(limits.connectTimeoutMs, () => new UploadError('CONNECT_TIMEOUT', `Connect timed out after ${limits.connectTimeoutMs} ms`));
-      req.on('socket', (socket) => {
-        const connected = () => {
-          clear(connectTimer);
-          connectTimer = undefined;
-        };
-        if (!socket.connecting) connected();
-        else socket.once('connect', connected);
-      });
-      source.on('data', (chunk) => {
-        sent += chunk.length;
-        if (sent < total) progress(false);
-      });
-      source.on('error', (e) => stop(new UploadError('FILE', e.message)));
-      let answerTimer: ReturnType<typeof setTimeout> | undefined;
-      source.on('end', () => {
-        progress(true);
-      });
-      source.pipe(req);
-      req.on('finish', () => {
-        // The whole body is out: the answer must begin within answerTimeoutMs.
-        answerTimer = timer(limits.answerTimeoutMs, () => new UploadError('ANSWER_TIMEOUT', `No answer within ${limits.answerTimeoutMs} ms`));
-      });
-      req.on('error', (e) => stop(new UploadError('CONNECTION', e.message)));
-      req.on('response', (res) => {
-        clear(answerTimer);
-        const pieces: Buffer[] = [];
-        let idle = timer(limits.idleTimeoutMs, () => new UploadError('IDLE_TIMEOUT', `The answer paused over ${limits.idleTimeoutMs} ms`));
-        res.on('data', (chunk: Buffer) => {
-          pieces.push(chunk);
-          clear(idle);
-          idle = timer(limits.idleTimeoutMs, () => new UploadError('IDLE_TIMEOUT', `The answer paused over ${limits.idleTimeoutMs} ms`));
-        });
-        res.on('error', (e) => stop(new UploadError('CONNECTION', e.message)));
-        res.on('end', () => {
-          if (settled) return;
-          settled = true;
-          for (const t of timers) clearTimeout(t);
-          const answerHeaders: Record<string, string> = {};
-          for (const [k, v] of Object.entries(res.headers)) if (v !== undefined) answerHeaders[k] = Array.isArray(v) ? v.join(', ') : v;
-          resolve({ status: res.statusCode ?? 0, headers: answerHeaders, body: Buffer.concat(pieces).toString('utf8') });
-        });
-      });
+      },
     });
   }
 }

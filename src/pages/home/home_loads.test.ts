@@ -3,6 +3,7 @@ import { session } from '../../testing/fakes';
 import { sendJson, setUpLoopback } from '../../testing/loopback';
 import { HomeLoads, startHomeLoads } from './home_loads';
 
+vi.mock('../../network/transport', async () => (await import('../../testing/node_transport')).transportModule);
 vi.mock('../../utils/toast', async () => (await import('../../testing/fakes')).toastModule);
 vi.mock('../../utils/log', async () => (await import('../../testing/fakes')).logModule);
 vi.mock('../../utils/authorize_manager', async () => (await import('../../testing/fakes')).authorizeModule);

@@ -96,7 +96,7 @@ export class TaskPager<T> {
       return 'loaded';
     } catch (error) {
       if (generation !== this.generation) return 'superseded';
-      console.error('job list load failed', error);
+      console.error('job list load failed', String(error));
       return 'failed';
     } finally {
       if (generation === this.generation) this.pending -= 1;
@@ -141,7 +141,7 @@ export class TaskPager<T> {
       return 'updated';
     } catch (error) {
       if (generation !== this.generation) return 'superseded';
-      console.error('job list follow-up failed', error);
+      console.error('job list follow-up failed', String(error));
       return 'failed';
     } finally {
       this.following = false;

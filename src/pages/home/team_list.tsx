@@ -34,7 +34,7 @@ function TeamListContent({ onSwitched, close }: TeamListContentProps) {
       token = (await joinTeam(id)).authorization;
     } catch (error) {
       // The sheet stays open so that another team can be picked or the sheet cancelled.
-      console.error('team switch failed', error);
+      console.error('team switch failed', String(error));
       return;
     }
     AuthorizeManager.setToken(token);

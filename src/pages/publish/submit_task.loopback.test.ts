@@ -7,6 +7,7 @@ import { registerBlob } from '../../utils/local_files';
 import { MSG_SUBMITTED, submitTask, type SubmitDeps } from './submit_task';
 
 // The submission over the app's real HTTP client, upload and endpoint functions, against a loopback service.
+vi.mock('../../network/transport', async () => (await import('../../testing/node_transport')).transportModule);
 vi.mock('../../utils/toast', async () => (await import('../../testing/fakes')).toastModule);
 vi.mock('../../utils/log', async () => (await import('../../testing/fakes')).logModule);
 vi.mock('../../utils/authorize_manager', async () => (await import('../../testing/fakes')).authorizeModule);

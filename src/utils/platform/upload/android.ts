@@ -1,18 +1,11 @@
-import type { FileUploadAnswer, FileUploadFailureCode, FileUploadOptions, FileUploadPlugin } from './contract';
+import { FILE_UPLOAD_FAILURE_CODES, type FileUploadAnswer, type FileUploadFailureCode, type FileUploadOptions, type FileUploadPlugin } from './contract';
 
 export type NativeUploadRequest = Omit<FileUploadOptions, 'id'> & {
   readonly onProgress?: (sent: number, total: number) => void;
   readonly signal?: AbortSignal;
 };
 
-const CODES: ReadonlySet<string> = new Set<FileUploadFailureCode>([
-  'CANCELLED',
-  'CONNECT_TIMEOUT',
-  'ANSWER_TIMEOUT',
-  'IDLE_TIMEOUT',
-  'CONNECTION',
-  'FILE',
-]);
+const CODES: ReadonlySet<string> = new Set<string>(FILE_UPLOAD_FAILURE_CODES);
 
 /** A failed native upload; `code` is absent for a failure the plugin did not classify. */
 export class NativeUploadError extends Error {

@@ -23,13 +23,10 @@ export type FileUploadAnswer = {
   readonly body: string;
 };
 
-export type FileUploadFailureCode =
-  | 'CANCELLED'
-  | 'CONNECT_TIMEOUT'
-  | 'ANSWER_TIMEOUT'
-  | 'IDLE_TIMEOUT'
-  | 'CONNECTION'
-  | 'FILE';
+/** The codes the plugin rejects an upload with (call.reject(message, code)); the one list of them. */
+export const FILE_UPLOAD_FAILURE_CODES = ['CANCELLED', 'CONNECT_TIMEOUT', 'ANSWER_TIMEOUT', 'IDLE_TIMEOUT', 'CONNECTION', 'FILE'] as const;
+
+export type FileUploadFailureCode = (typeof FILE_UPLOAD_FAILURE_CODES)[number];
 
 export type FileUploadProgressEvent = { readonly id: string; readonly sent: number; readonly total: number };
 

@@ -4,7 +4,7 @@ import { androidFileSender, type NativeFileSender } from './android';
 import type { FileUploadPlugin } from './contract';
 
 export { NativeUploadError, type NativeFileSender, type NativeUploadRequest } from './android';
-export type { FileUploadAnswer } from './contract';
+export type { FileUploadAnswer, FileUploadFailureCode } from './contract';
 
 let sender: NativeFileSender | null | undefined;
 

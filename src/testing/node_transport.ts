@@ -1,11 +1,12 @@
-// The client's transport for node, where the tests run against a loopback server. The browser
-// bundle never imports it: the app goes through XHR (transport.ts). Here the socket itself tells when
-// it is connected and when the body has been flushed, so the phases are watched more closely.
+// The client's transport for node, where the tests run against a loopback server and there is no XHR.
+// It stands in for the XHR one (network/transport.ts) in tests: vi.mock('<…>/network/transport', …
+// transportModule). Here the socket itself tells when it is connected and when the body has been
+// flushed, so the phases are watched more closely.
 import http from 'node:http';
 import https from 'node:https';
-import { HttpClientError, type HttpErrorKind, type HttpRequest, type HttpResponse } from './http_errors';
-import { checked, wireBody, withQuery, type Transport } from './transport';
-import { Watchdog } from './watchdog';
+import { HttpClientError, type HttpErrorKind, type HttpRequest, type HttpResponse } from '../network/http_errors';
+import { Watchdog } from '../network/watchdog';
+import { checked, wireBody, withQuery, type Transport } from '../network/wire';
 
 const CONNECTION_CODES = new Set([
   'ECONNREFUSED',
@@ -27,7 +28,7 @@ function classify(code: string | undefined): HttpErrorKind {
   return 'unknown';
 }
 
-async function writeBlob(out: http.ClientRequest, blob: Blob, onProgress?: (sent: number, total: number) => void) {
+async function writeBlob(out: http.ClientRequest, blob: Blob, watch: Watchdog, onProgress?: (sent: number, total: number) => void) {
   const reader = blob.stream().getReader();
   let sent = 0;
   for (;;) {
@@ -37,10 +38,16 @@ async function writeBlob(out: http.ClientRequest, blob: Blob, onProgress?: (sent
     // Back-pressure: the next piece is read once the socket has taken this one.
     if (!out.write(value)) {
       await new Promise<void>((resolve) => {
-        out.once('drain', resolve);
-        out.once('close', resolve);
+        const go = () => {
+          out.off('drain', go);
+          out.off('close', go);
+          resolve();
+        };
+        out.once('drain', go);
+        out.once('close', go);
       });
     }
+    watch.progressed();
     onProgress?.(sent, blob.size);
   }
   out.end();
@@ -58,6 +65,7 @@ export const nodeSend: Transport = (req: HttpRequest, limits) =>
     const fail = (e: unknown): void =>
       settle(() => {
         if (watch.fired) reject(new HttpClientError(watch.fired, req, { cause: `${watch.fired} exceeded` }));
+        else if (signal?.aborted) reject(new HttpClientError('cancel', req, { cause: 'canceled' }));
         else if (e instanceof HttpClientError) reject(e);
         else reject(new HttpClientError(classify((e as { code?: string } | undefined)?.code), req, { cause: e }));
       });
@@ -88,6 +96,15 @@ export const nodeSend: Transport = (req: HttpRequest, limits) =>
       res.on('aborted', () => fail(new Error('answer cut off')));
     });
     const watch = new Watchdog(limits, () => out.destroy());
+    const { signal } = req;
+    const onAbort = () => out.destroy();
+    if (signal?.aborted) {
+      settled = true;
+      reject(new HttpClientError('cancel', req, { cause: 'canceled' }));
+      return;
+    }
+    signal?.addEventListener('abort', onAbort, { once: true });
+    out.on('close', () => signal?.removeEventListener('abort', onAbort));
     out.on('socket', (socket) => {
       if (!socket.connecting) watch.connected();
       else socket.once(secure ? 'secureConnect' : 'connect', () => watch.connected());
@@ -95,6 +112,9 @@ export const nodeSend: Transport = (req: HttpRequest, limits) =>
     out.on('finish', () => watch.sent());
     out.on('error', fail);
     watch.start(true);
-    if (body instanceof Blob) writeBlob(out, body, req.onUploadProgress).catch(fail);
+    if (body instanceof Blob) writeBlob(out, body, watch, req.onUploadProgress).catch(fail);
     else out.end(body);
   });
+
+/** For vi.mock of network/transport: the client's shared instance then sends through node. */
+export const transportModule = { xhrSend: nodeSend };
