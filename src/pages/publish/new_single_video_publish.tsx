@@ -3,7 +3,6 @@ import { useEffect, useMemo, useRef } from 'react';
 import { useForm, useWatch } from 'react-hook-form';
 import { CAppBar } from '../../components/c_app_bar';
 import { LoadingButton } from '../../components/loading_button';
-import { useAppUser } from '../../store/app';
 import type { PlatformAccount } from '../../types/account';
 import type { LocalFile } from '../../utils/local_files';
 import { descPlainText } from './description';
@@ -11,7 +10,7 @@ import { AccountsRow, CoverRow, LocationRow, OriginalRow, Row, SubmissionProgres
 import { titleRequired } from './publish_rules';
 import { showSelectAccountDialog } from './select_account';
 import { FocusNode, HashtagEditor, type HashtagEditorController } from './text_editor';
-import { formFingerprint, usePublishDraft } from './use_publish_draft';
+import { formFingerprint, useDraftOwner, usePublishDraft } from './use_publish_draft';
 import { hasInput, usePublishLeaveGuard } from './use_publish_leave_guard';
 import { useSubmission } from './use_submission';
 import { useVideoChoice } from './use_video_choice';
@@ -35,7 +34,7 @@ export default function NewSingleVideoPublish() {
     formState: { isValid: formValid },
   } = form;
   const [accounts, video, cover] = useWatch({ control, name: ['accounts', 'video', 'cover'] });
-  const owner = useAppUser()?.id;
+  const owner = useDraftOwner();
 
   const controller = useRef<HashtagEditorController | null>(null);
   const editor = () => (controller.current && !controller.current.isReleased ? controller.current : null);

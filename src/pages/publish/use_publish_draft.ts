@@ -1,5 +1,7 @@
 // The form kept on the device as it is edited, and brought back when the screen opens again.
 import { useEffect, useRef, useState } from 'react';
+import { userInfo } from '../../api/api_service';
+import { useAppUser } from '../../store/app';
 import type { UseFormGetValues, UseFormSetValue, UseFormWatch } from 'react-hook-form';
 import type { LocalFile } from '../../utils/local_files';
 import type { RestoredPick } from '../../utils/platform/media_picker/restored';
@@ -25,6 +27,28 @@ export type DraftDeps = {
 export function formFingerprint(values: Partial<PublishForm>, description: EditorDocument): string {
   const { accounts, video, cover, title, isOriginal, locationKeyword } = values;
   return JSON.stringify([accounts?.map((a) => a.id), video?.path, cover?.path, title, isOriginal, locationKeyword, description]);
+}
+
+/**
+ * Whose form this is. Opened straight from the address (a reload of this screen) home has not loaded the user, so it
+ * is asked for here.
+ */
+export function useDraftOwner(): string | undefined {
+  const known = useAppUser()?.id;
+  const [asked, setAsked] = useState<string | undefined>(undefined);
+  const needed = known === undefined;
+  useEffect(() => {
+    if (!needed) return;
+    let live = true;
+    userInfo().then(
+      (user) => live && setAsked(user.id),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [needed]);
+  return known ?? asked;
 }
 
 export function usePublishDraft(deps: DraftDeps) {
@@ -63,12 +87,12 @@ export function usePublishDraft(deps: DraftDeps) {
   const saveRef = useRef(save);
   saveRef.current = save;
 
+  // Read back once, as soon as the user is known.
+  const readFor = useRef<string | undefined>(undefined);
+  const { owner } = deps;
   useEffect(() => {
-    const { owner } = latest.current;
-    if (!owner) {
-      setReady(true);
-      return;
-    }
+    if (!owner || readFor.current !== undefined) return;
+    readFor.current = owner;
     let live = true;
     void (async () => {
       const draft = await PublishDrafts.load(owner).catch(() => null);
@@ -80,7 +104,7 @@ export function usePublishDraft(deps: DraftDeps) {
     return () => {
       live = false;
     };
-  }, []);
+  }, [owner]);
 
   const apply = (draft: PublishDraft, pick: RestoredPick | null) => {
     const { setValue, setVideoThumbPath, editor, takeVideo } = latest.current;
