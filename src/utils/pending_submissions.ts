@@ -14,7 +14,7 @@ type PendingState = {
   readonly owners: Readonly<Record<string, string>>;
 };
 
-export function createPending(facility: () => Submissions = submissions, store: () => DraftStore = draftStore) {
+export function createPending(facility: () => Submissions = submissions, store: () => DraftStore = draftStore, drafts = PublishDrafts) {
   const state = createStore<PendingState>()(() => ({ items: [], owners: {} }));
   let started: Promise<void> | null = null;
 
@@ -40,8 +40,8 @@ export function createPending(facility: () => Submissions = submissions, store: 
   };
 
   async function dropDraftOf(owner: string, id: string): Promise<void> {
-    const draft = await PublishDrafts.load(owner);
-    if (draft?.submissionId === id) await PublishDrafts.drop(owner);
+    const draft = await drafts.load(owner);
+    if (draft?.submissionId === id) await drafts.drop(owner);
   }
 
   const pending = {
@@ -85,7 +85,7 @@ export function createPending(facility: () => Submissions = submissions, store: 
       for (const item of state.getState().items) await facility().remove({ id: item.id }).catch(() => undefined);
       state.setState({ items: [] });
       saveOwners({});
-      await PublishDrafts.dropAll();
+      await drafts.dropAll();
     },
   };
   return pending;

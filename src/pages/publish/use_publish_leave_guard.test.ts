@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { PublishForm } from './publish_rows';
 import { hasInput } from './use_publish_leave_guard';
 
 describe('whether leaving throws input away', () => {
@@ -12,7 +13,7 @@ describe('whether leaving throws input away', () => {
     ['a location', { locationKeyword: '杭州' }, '\n'],
     ['原创 ticked', { isOriginal: true }, '\n'],
     ['a description', {}, '写了\n'],
-  ] as const)('%s alone counts', (_name, values, description) => {
+  ] as [string, Partial<PublishForm>, string][])('%s alone counts', (_name, values, description) => {
     expect(hasInput({ isOriginal: false, ...values }, description)).toBe(true);
   });
 
