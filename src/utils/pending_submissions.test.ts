@@ -5,8 +5,12 @@ import type { SubmissionRequest } from './platform/submission/contract';
 import { answerLost, classifyFailure, type Submissions } from './platform/submission';
 import { createPending } from './pending_submissions';
 import { createDrafts } from './publish_draft';
+import { LoginExpiredError } from '../network/http_errors';
+import { session, toasts } from '../testing/fakes';
 
 vi.mock('@capacitor/app', () => ({ App: { addListener: async () => ({ remove: async () => undefined }) } }));
+vi.mock('./toast', async () => (await import('../testing/fakes')).toastModule);
+vi.mock('./authorize_manager', async () => (await import('../testing/fakes')).authorizeModule);
 
 const request = (id: string): SubmissionRequest => ({
   id,
@@ -23,9 +27,10 @@ const request = (id: string): SubmissionRequest => ({
   idleTimeoutMs: 1,
 });
 
-function setUp(failUploads: boolean) {
+function setUp(failUploads: boolean | Error, durable = false) {
   const page = browserSubmissions({
     upload: async () => {
+      if (failUploads instanceof Error) throw failUploads;
       if (failUploads) throw new Error('unreadable');
       return { key: 'k' };
     },
@@ -34,7 +39,7 @@ function setUp(failUploads: boolean) {
     classify: classifyFailure,
     answerLost,
   });
-  const facility: Submissions = { ...page, askNotifications: async () => undefined };
+  const facility: Submissions = { ...page, durable, askNotifications: async () => undefined };
   const store = memoryDraftStore();
   const drafts = createDrafts(() => store);
   return { facility, store, drafts, pending: createPending(() => facility, () => store, drafts) };
@@ -84,5 +89,21 @@ describe('pending submissions', () => {
     pending.own('a', 'u1');
     await facility.enqueue(request('a'));
     await vi.waitFor(async () => expect(await drafts.load('u1')).toBeNull());
+  });
+
+  it.each([
+    ['signs out once for a 401 of its own work', 'own', 1],
+    ["leaves the sign-in alone for a stale failure it did not start", 'stale', 0],
+  ] as const)("the device's work with an expired login %s", async (_name, whose, logouts) => {
+    session.token = 'tok';
+    session.logouts = 0;
+    toasts.length = 0;
+    const { facility, pending } = setUp(new LoginExpiredError(), true);
+    await pending.start();
+    if (whose === 'own') pending.own('a', 'u1');
+    await facility.enqueue(request('a'));
+    await vi.waitFor(() => expect(pending.state.getState().items[0]?.stage).toBe('failed'));
+    expect(session.logouts).toBe(logouts);
+    expect(toasts.includes('当前登录信息已过期，请重新登录')).toBe(logouts === 1);
   });
 });

@@ -6,6 +6,7 @@ import { AuthorizeManager } from './authorize_manager';
 import { draftStore, type DraftStore } from './platform/draft_store';
 import { submissions, type SubmissionState, type Submissions } from './platform/submission';
 import { PublishDrafts } from './publish_draft';
+import { showToast } from './toast';
 
 const OWNERS_KEY = 'submissionOwners';
 
@@ -30,6 +31,19 @@ export function createPending(facility: () => Submissions = submissions, store: 
       .catch(() => undefined);
   };
 
+  // Submissions handed over or retried under this sign-in: only their 401 speaks of the login of now.
+  const ours = new Set<string>();
+
+  // The device's work meets an expired login without the client's hooks: it is told and signed out the same way.
+  const onLive = (s: SubmissionState) => {
+    onState(s);
+    if (s.stage === 'failed' && s.failure?.code === 'LOGIN_EXPIRED' && facility().durable && ours.has(s.id) && AuthorizeManager.checkLogin()) {
+      ours.clear();
+      showToast('当前登录信息已过期，请重新登录');
+      AuthorizeManager.logout().catch((e: unknown) => console.log('logout failed', e));
+    }
+  };
+
   const onState = (s: SubmissionState) => {
     put(s);
     // The job exists: the form it came from is no longer needed.
@@ -49,7 +63,7 @@ export function createPending(facility: () => Submissions = submissions, store: 
     /** Reads what the device keeps (after a restart, the rows come back) and follows every change. */
     start(): Promise<void> {
       started ??= (async () => {
-        facility().onChange(onState);
+        facility().onChange(onLive);
         try {
           const raw = await store().get(OWNERS_KEY);
           const owners = raw ? (JSON.parse(raw) as Record<string, string>) : {};
@@ -67,10 +81,12 @@ export function createPending(facility: () => Submissions = submissions, store: 
       return started;
     },
     own(id: string, owner: string): void {
+      ours.add(id);
       saveOwners({ ...state.getState().owners, [id]: owner });
     },
     /** Starts it again where it stopped, with the token of now (a new sign-in). */
     async retry(id: string): Promise<void> {
+      ours.add(id);
       put(await facility().retry({ id, token: AuthorizeManager.getToken() }));
     },
     async remove(id: string): Promise<void> {
