@@ -6,6 +6,7 @@ import { registerBlob, readLocalFile, type LocalFile } from './local_files';
 import { draftStore, type DraftStore } from './platform/draft_store';
 import type { RestoredPick } from './platform/media_picker/restored';
 import { onRestoredPick } from './platform/media_picker/restored';
+import { isAndroid } from './platform/runtime';
 
 export type DraftPicking = 'video' | 'coverAlbum' | 'coverFrame';
 
@@ -78,6 +79,7 @@ export function decodeDraft(json: string): PublishDraft | null {
 export function createDrafts(store: () => DraftStore = draftStore) {
   // The page's own file each field's bytes were last kept for, so a keystroke does not keep a video again.
   const keptFor = new Map<string, string>();
+  const pickListeners = new Set<() => void>();
   let writing: Promise<void> = Promise.resolve();
 
   const blobKey = (owner: string, field: string) => `${PREFIX}${owner}:${field}`;
@@ -161,6 +163,12 @@ export function createDrafts(store: () => DraftStore = draftStore) {
     /** A pick that came after a restart, kept until the publish screen takes it. */
     async keepRestoredPick(pick: RestoredPick): Promise<void> {
       await store().set(PICK_KEY, JSON.stringify(pick));
+      for (const listener of [...pickListeners]) listener();
+    },
+    /** The restored pick may come after the screen has opened: told when one is kept. */
+    onRestoredPick(listener: () => void): () => void {
+      pickListeners.add(listener);
+      return () => pickListeners.delete(listener);
     },
     async takeRestoredPick(): Promise<RestoredPick | null> {
       const raw = await store().get(PICK_KEY);
@@ -178,6 +186,11 @@ export function createDrafts(store: () => DraftStore = draftStore) {
 }
 
 export const PublishDrafts = createDrafts();
+
+/** Only Android kills the app with the gallery open and hands the pick over afterwards. */
+export function reopensAfterDeath(): boolean {
+  return isAndroid();
+}
 
 let watching = false;
 

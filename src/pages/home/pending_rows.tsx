@@ -5,7 +5,7 @@ import { LocalImageView } from '../../components/local_image';
 import { showToast } from '../../components/overlays';
 import { useAppUser } from '../../store/app';
 import { PendingSubmissions, submissionText, usePendingSubmissions } from '../../utils/pending_submissions';
-import { PublishDrafts, watchRestoredPicks } from '../../utils/publish_draft';
+import { PublishDrafts, reopensAfterDeath, watchRestoredPicks } from '../../utils/publish_draft';
 import type { SubmissionState } from '../../utils/platform/submission';
 import './pending_rows.css';
 
@@ -92,7 +92,7 @@ export function HomePending({ onCreated, reopen }: { onCreated: () => Promise<un
     void (async () => {
       await PublishDrafts.dropAll(owner);
       const draft = await PublishDrafts.load(owner);
-      if (live && draft?.picking) reopenRef.current();
+      if (live && draft?.picking && reopensAfterDeath()) reopenRef.current();
     })().catch(() => undefined);
     return () => {
       live = false;

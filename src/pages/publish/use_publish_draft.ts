@@ -94,20 +94,31 @@ export function usePublishDraft(deps: DraftDeps) {
     if (!owner || readFor.current !== undefined) return;
     readFor.current = owner;
     let live = true;
+    let stopWaiting = () => undefined as unknown;
     void (async () => {
       const draft = await PublishDrafts.load(owner).catch(() => null);
       const pick = draft?.picking ? await PublishDrafts.takeRestoredPick().catch(() => null) : null;
       if (!live) return;
       if (draft) apply(draft, pick);
       setReady(true);
+      // The pick can still be on its way from the device when the screen opens.
+      if (draft?.picking && !pick) {
+        stopWaiting = PublishDrafts.onRestoredPick(() => {
+          stopWaiting();
+          void PublishDrafts.takeRestoredPick().then((late) => live && late && applyPick(draft, late));
+        });
+      }
     })();
     return () => {
       live = false;
+      stopWaiting();
     };
+    // Once per user: the helpers it calls read the latest props through a ref.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [owner]);
 
   const apply = (draft: PublishDraft, pick: RestoredPick | null) => {
-    const { setValue, setVideoThumbPath, editor, takeVideo } = latest.current;
+    const { setValue, setVideoThumbPath, editor } = latest.current;
     const opts = { shouldDirty: true, shouldValidate: true };
     if (draft.accounts) setValue('accounts', [...draft.accounts], opts);
     if (draft.video) setValue('video', draft.video, opts);
@@ -122,10 +133,14 @@ export function usePublishDraft(deps: DraftDeps) {
       ...(draft.submissionId && { submissionId: draft.submissionId }),
       ...(draft.submittedForm && { submittedForm: draft.submittedForm }),
     };
-    // The gallery answered after the process had died: the pick is applied as if it had come back at once.
-    const file = pick?.items[0]?.file;
-    if (file && pick.kind === 'video' && draft.picking === 'video') void takeVideo(file);
-    if (file && pick.kind === 'image' && draft.picking === 'coverAlbum') setValue('cover', file, opts);
+    if (pick) applyPick(draft, pick);
+  };
+
+  // The gallery answered after the process had died: the pick is applied as if it had come back at once.
+  const applyPick = (draft: PublishDraft, pick: RestoredPick) => {
+    const file = pick.items[0]?.file;
+    if (file && pick.kind === 'video' && draft.picking === 'video') void latest.current.takeVideo(file);
+    if (file && pick.kind === 'image' && draft.picking === 'coverAlbum') latest.current.setValue('cover', file, { shouldDirty: true });
   };
 
   // Saved after every change of the form, the editor and the still picture.

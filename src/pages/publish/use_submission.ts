@@ -44,6 +44,8 @@ export function useSubmission(deps: SubmissionDeps) {
     shown.current = true;
     return () => {
       shown.current = false;
+      // Gone without Back (a sign-out): the submission stays where it is, only the following ends.
+      running.current?.abort.abort();
     };
   }, []);
 
