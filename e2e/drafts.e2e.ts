@@ -213,4 +213,13 @@ test('a failed submission on home: 重试 makes its one job and the row goes; �
   await expect(rows(page)).toHaveCount(0);
   expect(posts).toHaveLength(1);
   expect(await jobCount(page)).toBe(before + 1);
+
+  // The form is still there; 提交 makes a new submission rather than resuming the one given up.
+  await openPublish(page);
+  await expectFormBack(page);
+  await publish(page).getByTestId('publish-submit').click();
+  await expect(page.getByText('提交成功，等待客户端分配任务后发布')).toBeVisible();
+  await expect(home(page)).toBeVisible();
+  expect(posts).toHaveLength(2);
+  await expect.poll(() => jobCount(page)).toBe(before + 2);
 });

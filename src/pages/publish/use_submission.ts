@@ -54,7 +54,9 @@ export function useSubmission(deps: SubmissionDeps) {
     running.current = run;
     const facility = submissions();
     const d = latest.current;
-    const resume = d.resumable();
+    // Only one the facility still keeps (a row given up with 删除 is gone) and whose job does not exist yet.
+    const kept = d.resumable();
+    const resume = kept && (await facility.list().catch(() => [])).some((x) => x.id === kept && x.stage !== 'done') ? kept : undefined;
     try {
       const outcome = await submitTask({
         validateForm: d.validateForm,
