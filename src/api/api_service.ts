@@ -113,7 +113,12 @@ export function groupList(): Promise<PageData<Groups>> {
 
 /** Posts a publishing job; the answer's data is not read. */
 export async function createTask(req: WarpTaskReq): Promise<void> {
-  await HttpBaseClient.request('/app-tasks', { method: 'POST', data: encodeWarpTaskReq(req), optional: true });
+  await postTask(encodeWarpTaskReq(req));
+}
+
+/** Posts a job request already encoded (the in-page submission fills the stored keys into its text). */
+export async function postTask(body: unknown): Promise<void> {
+  await HttpBaseClient.request('/app-tasks', { method: 'POST', data: body, optional: true });
 }
 
 // Updates ----------------------------------------------------------------------------------------

@@ -7,10 +7,12 @@ import { AppNavigator, useIsTopScreen } from '../../router/navigator';
 import { setSignedInUser, useSignedInUser } from '../../store/session';
 import type { Team } from '../../types/team';
 import { AuthorizeManager } from '../../utils/authorize_manager';
+import { PendingSubmissions } from '../../utils/pending_submissions';
 import { NetworkManager } from '../../utils/network_manager';
 import { onForegroundChange } from '../../utils/platform/app_lifecycle';
 import { HomeLoads } from './home_loads';
 import { OnlineCount } from './online_count';
+import { HomePending } from './pending_rows';
 import { TaskList, type TaskListHandle } from './task_list';
 import { showTeamList } from './team_list';
 import './home.css';
@@ -130,11 +132,13 @@ export default function HomePage(_props: HomePageProps) {
     });
   }, []);
   const onRetry = useCallback(() => void refresh.current('retry'), []);
+  const onCreated = useCallback(async () => taskListRef.current?.getTaskList(), []);
   const onAvatar = useCallback(() => popupSheet(actions), [actions]);
 
   return (
     <IonPage id="home-page">
       <HomeTopBar team={team} countRevision={countRevision} onAvatar={onAvatar} />
+      <HomePending onCreated={onCreated} reopen={onNewVideo} />
       <TaskList ref={taskListRef} following={isTop} failed={infoFailed && team === undefined} onRetry={onRetry} />
       <NewVideoButton onPress={onNewVideo} />
     </IonPage>
@@ -149,5 +153,7 @@ async function confirmLogout(): Promise<void> {
     okClass: 'logout-alert-confirm hit-area',
   });
   if (!confirmed) return;
+  // Chosen, unlike an expired login: the forms and submissions of this user go with it.
+  await PendingSubmissions.forgetAll().catch((error: unknown) => console.error('forgetting submissions failed', error));
   AuthorizeManager.logout().catch((error: unknown) => console.error('sign-out failed', error));
 }

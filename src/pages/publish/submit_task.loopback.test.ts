@@ -1,10 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTask } from '../../api/api_service';
-import { uploadFile } from '../../api/upload';
 import { session, toasts } from '../../testing/fakes';
-import { sendJson, setUpLoopback } from '../../testing/loopback';
+import type { ServerResponse } from 'node:http';
+import { sendJson, setUpLoopback, type Recorded } from '../../testing/loopback';
 import { registerBlob } from '../../utils/local_files';
-import { MSG_SUBMITTED, submitTask, type SubmitDeps } from './submit_task';
+import { submitTask, type SubmitDeps } from './submit_task';
+
+const MSG_SUBMITTED = '提交成功，等待客户端分配任务后发布';
 
 // The submission over the app's real HTTP client, upload and endpoint functions, against a loopback service.
 vi.mock('../../network/transport', async () => (await import('../../testing/node_transport')).transportModule);
@@ -12,12 +13,25 @@ vi.mock('../../utils/toast', async () => (await import('../../testing/fakes')).t
 vi.mock('../../utils/log', async () => (await import('../../testing/fakes')).logModule);
 vi.mock('../../utils/authorize_manager', async () => (await import('../../testing/fakes')).authorizeModule);
 vi.mock('@capacitor/network', async () => (await import('../../testing/fakes')).networkModule);
+vi.mock('../../components/overlays', async () => {
+  const { toasts } = await import('../../testing/fakes');
+  return {
+    showToast: (m: string) => void toasts.push(m),
+    showFeedbackDialog: async (m: string) => void toasts.push(`dialog:${m}`),
+    showConfirm: async () => true,
+  };
+});
 
 const server = setUpLoopback();
 let refuseStoragePut = 0;
+// The team's newest jobs as the list answers them, and how a job POST is answered.
+let jobs: Record<string, unknown>[] = [];
+let postJob: (req: Recorded, res: ServerResponse) => void = () => undefined;
 
 beforeEach(() => {
   refuseStoragePut = 0;
+  jobs = [];
+  postJob = (_req, res) => sendJson(res, 200, { statusCode: 0, message: '提交成功', data: null });
   session.token = 'tok-9';
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
   let puts = 0;
@@ -31,7 +45,9 @@ beforeEach(() => {
       res.writeHead(puts === refuseStoragePut ? 403 : 200);
       return res.end();
     }
-    if (req.path === '/api/app-tasks') return sendJson(res, 200, { statusCode: 0, message: '提交成功', data: null });
+    if (req.path === '/api/app-tasks/onlines') return sendJson(res, 200, { statusCode: 0, data: 1 });
+    if (req.path === '/api/app-tasks' && req.method === 'POST') return postJob(req, res);
+    if (req.path === '/api/app-tasks') return sendJson(res, 200, { statusCode: 0, data: { data: jobs, totalPage: 1 } });
     sendJson(res, 404, { statusCode: 404 });
   });
 });
@@ -55,11 +71,7 @@ function deps(closed: unknown[]): SubmitDeps {
       isOriginal: false,
     }),
     readDescription: () => [{ insert: '你好' }, { insert: { motion: '#话题' } }, { insert: '\n' }],
-    uploadFile: (path, onProgress) => uploadFile(path, (sent, total) => onProgress(sent / total)),
-    createTask,
-    showFeedbackDialog: async () => {},
-    showToast: (m) => toasts.push(m),
-    close: (r) => closed.push(r),
+    close: (r) => void closed.push(r),
   };
 }
 
@@ -69,21 +81,22 @@ describe('submission over the wire', () => {
     expect(await submitTask(deps(closed))).toBe('done');
     const seen = server.requests.map((r) => `${r.method} ${r.path.replace(/\d{13}/, 'N')}`);
     expect(seen).toEqual([
+      'GET /api/app-tasks/onlines',
       'GET /api/storages/attachments/upload-url',
       'PUT /storage/N',
       'GET /api/storages/attachments/upload-url',
       'PUT /storage/N',
       'POST /api/app-tasks',
     ]);
-    const [, videoPut, , coverPut, post] = server.requests;
+    const [, , videoPut, , coverPut, post] = server.requests;
     expect(new Uint8Array(videoPut!.body)).toEqual(videoBytes);
     expect(new Uint8Array(coverPut!.body)).toEqual(coverBytes);
     expect(post!.headers.authorization).toBe('tok-9');
     const body = JSON.parse(post!.body.toString('utf8')) as { appTask: Record<string, unknown>[]; coverKey: string };
     expect(Object.keys(body)).toEqual(['publishType', 'coverKey', 'desc', 'descRich', 'platforms', 'appTask']);
     expect(body.appTask.map((t) => [t.platformAccountId, t.videoKey, t.coverKey])).toEqual([
-      ['acc-1', `k/${server.requests[0]!.query.get('fileKey')}`, body.coverKey],
-      ['acc-2', `k/${server.requests[0]!.query.get('fileKey')}`, body.coverKey],
+      ['acc-1', `k/${server.requests[1]!.query.get('fileKey')}`, body.coverKey],
+      ['acc-2', `k/${server.requests[1]!.query.get('fileKey')}`, body.coverKey],
     ]);
     expect(toasts).toContain(MSG_SUBMITTED);
     expect(closed).toEqual([true]);
@@ -93,8 +106,38 @@ describe('submission over the wire', () => {
     refuseStoragePut = 2;
     const closed: unknown[] = [];
     expect(await submitTask(deps(closed))).toBe('failed');
-    expect(server.requests.map((r) => r.method)).toEqual(['GET', 'PUT', 'GET', 'PUT']);
+    expect(server.requests.map((r) => r.method)).toEqual(['GET', 'GET', 'PUT', 'GET', 'PUT']);
     expect(closed).toEqual([]);
     expect(toasts).not.toContain(MSG_SUBMITTED);
+  });
+
+  // The job request went out and its answer was lost: the team's newest jobs say whether it was made.
+  const coverKeyOf = (req: Recorded) => (JSON.parse(req.body.toString('utf8')) as { coverKey: string }).coverKey;
+  const loseAnswer = (made: boolean) => (req: Recorded, res: ServerResponse) => {
+    const job = (id: string, coverKey: string) => ({ id, coverKey, distributionStatus: '0', platforms: ['抖音'], taskSetStatus: 'publishing' });
+    if (made) jobs = [job('j-other', 'k/other'), job('j-1', coverKeyOf(req))];
+    res.socket?.destroy();
+  };
+  const posts = () => server.requests.filter((r) => r.method === 'POST');
+  const lists = () => server.requests.filter((r) => r.method === 'GET' && r.path === '/api/app-tasks');
+
+  it('a lost answer to a job that was made: the check finds it by its cover key, and nothing is posted again', async () => {
+    postJob = loseAnswer(true);
+    const closed: unknown[] = [];
+    expect(await submitTask(deps(closed))).toBe('done');
+    expect(posts()).toHaveLength(1);
+    expect(lists().map((r) => r.query.toString())).toEqual(['page=1&size=20']);
+    expect(toasts).toContain('网络中断前任务已创建，等待客户端分配任务后发布');
+    expect(closed).toEqual([true]);
+  });
+
+  it('a lost answer to a job that was not made says so, and only then may a retry post it', async () => {
+    postJob = loseAnswer(false);
+    const closed: unknown[] = [];
+    expect(await submitTask(deps(closed))).toBe('failed');
+    expect(posts()).toHaveLength(1);
+    expect(lists()).toHaveLength(1);
+    expect(toasts).toContain('dialog:提交时网络中断，未找到该任务，重试将重新创建');
+    expect(closed).toEqual([]);
   });
 });

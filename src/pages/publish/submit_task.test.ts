@@ -1,16 +1,33 @@
-import { describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { HttpClientError } from '../../network/http_errors';
+import { browserSubmissions } from '../../utils/platform/submission/browser';
+import { answerLost, classifyFailure, type Submissions } from '../../utils/platform/submission';
 import type { DeltaOp } from './description';
-import { MSG_DESC_TOO_LONG, MSG_TOO_MANY_TOPICS, msgTopicRequired } from './publish_rules';
-import { EnvelopeError, HttpClientError, LoginExpiredError } from '../../network/http_errors';
-import {
-  MSG_SUBMITTED,
-  MSG_UPLOAD_FAILED,
-  buildTaskRequest,
-  submitTask,
-  uploadFailureMessage,
-  type SubmitDeps,
-  type SubmitValues,
-} from './submit_task';
+import { buildTaskRequest, submitTask, type SubmitDeps, type SubmitValues } from './submit_task';
+
+// What the screen's dialogs, toasts and the online count do, recorded per test.
+const screen = vi.hoisted(() => ({ calls: [] as string[], online: 1 as number, goOn: true }));
+vi.mock('../../components/overlays', () => ({
+  showFeedbackDialog: async (message: string) => void screen.calls.push(`dialog:${message}`),
+  showToast: (message: string) => void screen.calls.push(`toast:${message}`),
+  showConfirm: async () => {
+    screen.calls.push('confirm');
+    return screen.goOn;
+  },
+}));
+vi.mock('../../api/api_service', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
+  getOnlineCount: async () => screen.online,
+}));
+
+beforeEach(() => {
+  screen.calls.length = 0;
+  screen.online = 1;
+  screen.goOn = true;
+});
+
+const MSG_SUBMITTED = '提交成功，等待客户端分配任务后发布';
+const MSG_UPLOAD_FAILED = '上传失败，请检查网络后重试';
 
 const douyin = { id: 'a1', platformName: '抖音' };
 const kuaishou = { id: 'a2', platformName: '快手' };
@@ -34,9 +51,30 @@ const VIDEO_PATH = 'mem://picked/1/clip.mp4';
 
 // The options stay live, so one harness can serve two presses with different outcomes.
 function harness(opts: HarnessOptions) {
-  const calls: string[] = [];
+  const calls = screen.calls;
   const requests: unknown[] = [];
   let uploads = 0;
+  const page = browserSubmissions({
+    upload: async (path, onProgress) => {
+      uploads += 1;
+      const stage = path === VIDEO_PATH ? 'video' : 'cover';
+      calls.push(`upload:${path}`);
+      onProgress(50, 100);
+      await new Promise((r) => setTimeout(r, 5));
+      calls.push(`uploaded:${path}`);
+      if (opts.failUpload === stage) throw opts.uploadError ?? new HttpClientError('connectionError', { method: 'PUT', url: `https://oss.example.com/${stage}`, headers: {} });
+      return { key: `key-${stage}-${uploads}` };
+    },
+    postJob: async (req) => {
+      calls.push('createTask');
+      requests.push(req);
+      if (opts.failCreate) throw new Error('service said no');
+    },
+    findJobByCover: async () => false,
+    classify: classifyFailure,
+    answerLost,
+  });
+  const facility: Submissions = { ...page, askNotifications: async () => undefined };
   const deps: SubmitDeps = {
     validateForm: async () => {
       calls.push('validate');
@@ -50,43 +88,25 @@ function harness(opts: HarnessOptions) {
       ...opts.values,
     }),
     readDescription: () => opts.ops ?? [text('hello'), topic('cats'), text('\n')],
-    uploadFile: async (path, onProgress) => {
-      uploads += 1;
-      const stage = path === VIDEO_PATH ? 'video' : 'cover';
-      calls.push(`upload:${path}`);
-      onProgress(0.5);
-      await new Promise((r) => setTimeout(r, 5));
-      calls.push(`uploaded:${path}`);
-      if (opts.failUpload === stage) throw opts.uploadError ?? new Error(`${stage} upload refused`);
-      return { key: `key-${stage}-${uploads}` };
-    },
-    createTask: async (req) => {
-      calls.push('createTask');
-      requests.push(req);
-      if (opts.failCreate) throw new Error('service said no');
-    },
-    showFeedbackDialog: async (message) => {
-      calls.push(`dialog:${message}`);
-    },
-    showToast: (message) => calls.push(`toast:${message}`),
-    close: (result) => calls.push(`close:${result}`),
+    close: (result) => void calls.push(`close:${result}`),
+    facility,
   };
-  return { deps, calls, requests, opts };
+  return { deps, calls, requests, opts, facility };
 }
 
 describe('description checks', () => {
   const fiveTopics = ['a', 'b', 'c', 'd', 'e'].map(topic);
   it.each([
     ['500 characters with the closing line break pass', [text('x'.repeat(499) + '\n')], [douyin], null],
-    ['501 characters are too long', [text('x'.repeat(500) + '\n')], [douyin], MSG_DESC_TOO_LONG],
-    ['a topic counts with every character, "#" included', [text('x'.repeat(496)), topic('abc'), text('\n')], [douyin], MSG_DESC_TOO_LONG],
+    ['501 characters are too long', [text('x'.repeat(500) + '\n')], [douyin], '描述不能超过500个字'],
+    ['a topic counts with every character, "#" included', [text('x'.repeat(496)), topic('abc'), text('\n')], [douyin], '描述不能超过500个字'],
     ['four topics pass', [...fiveTopics.slice(0, 4), text('\n')], [douyin], null],
-    ['five topics are too many', [...fiveTopics, text('\n')], [douyin], MSG_TOO_MANY_TOPICS],
-    ['a Bilibili account needs a topic', [text('plain\n')], [douyin, bilibili], msgTopicRequired('哔哩哔哩')],
+    ['five topics are too many', [...fiveTopics, text('\n')], [douyin], '话题数不能超过4个'],
+    ['a Bilibili account needs a topic', [text('plain\n')], [douyin, bilibili], '哔哩哔哩简介中必须包含至少一个话题'],
     ['a Bilibili account is content with one topic', [text('plain'), topic('一'), text('\n')], [bilibili], null],
     ['other platforms need none', [text('plain\n')], [douyin, kuaishou], null],
-    ['too long and too many topics tells only the length', [...fiveTopics, text('y'.repeat(500) + '\n')], [bilibili], MSG_DESC_TOO_LONG],
-    ['too many topics comes before the Bilibili rule', [...fiveTopics, text('\n')], [bilibili], MSG_TOO_MANY_TOPICS],
+    ['too long and too many topics tells only the length', [...fiveTopics, text('y'.repeat(500) + '\n')], [bilibili], '描述不能超过500个字'],
+    ['too many topics comes before the Bilibili rule', [...fiveTopics, text('\n')], [bilibili], '话题数不能超过4个'],
   ])('%s', async (_name, ops, accounts, message) => {
     const { deps, calls } = harness({ ops, values: { accounts } });
     const outcome = await submitTask(deps);
@@ -145,18 +165,17 @@ describe('submission order', () => {
 
   it('giving up during an upload ends quietly: no job, no dialog', async () => {
     const abort = new AbortController();
-    const { deps, calls } = harness({});
-    const upload = deps.uploadFile;
-    deps.signal = abort.signal;
-    deps.uploadFile = async (path, onProgress, signal) => {
-      expect(signal).toBe(abort.signal);
-      await upload(path, onProgress, signal);
-      // The user gives up at the end of the video's upload.
+    const h = harness({});
+    h.deps.signal = abort.signal;
+    h.deps.onHandedOver = (s) => {
+      // The user gives up while the video goes up; the screen removes the submission.
       abort.abort();
-      throw new Error('upload cancelled');
+      void h.facility.remove({ id: s.id });
     };
-    expect(await submitTask(deps)).toBe('stopped');
-    expect(calls).toEqual(['validate', 'upload:mem://picked/1/clip.mp4', 'uploaded:mem://picked/1/clip.mp4']);
+    expect(await submitTask(h.deps)).toBe('stopped');
+    await new Promise((r) => setTimeout(r, 20));
+    expect(h.calls.filter((c) => c === 'createTask' || c.startsWith('dialog:') || c.startsWith('toast:'))).toEqual([]);
+    expect(h.calls.filter((c) => c.startsWith('upload:'))).toEqual(['upload:mem://picked/1/clip.mp4']);
   });
 
   it.each([
@@ -164,10 +183,12 @@ describe('submission order', () => {
     ['stays', false, 'done'],
   ] as const)('a give-up question still open when the files are stored holds the job: the user %s', async (_name, leave, outcome) => {
     const abort = new AbortController();
-    const { deps, calls } = harness({});
+    const { deps, calls, facility } = harness({});
     deps.signal = abort.signal;
     let answer!: () => void;
     const asked = new Promise<void>((r) => (answer = r));
+    let id = '';
+    deps.onHandedOver = (s) => void (id = s.id);
     deps.beforeSend = async () => {
       calls.push('held');
       await asked;
@@ -175,9 +196,13 @@ describe('submission order', () => {
     const result = submitTask(deps);
     await vi.waitFor(() => expect(calls).toContain('held'));
     expect(calls).not.toContain('createTask');
-    if (leave) abort.abort();
+    if (leave) {
+      abort.abort();
+      await facility.remove({ id });
+    }
     answer();
     expect(await result).toBe(outcome);
+    await new Promise((r) => setTimeout(r, 10));
     expect(calls.includes('createTask')).toBe(!leave);
   });
 
@@ -187,11 +212,8 @@ describe('submission order', () => {
     ['a client online asks nothing', 2, undefined, 'done'],
   ] as const)('%s', async (_name, online, answer, outcome) => {
     const { deps, calls } = harness({});
-    deps.countOnlineClients = async () => online;
-    deps.confirmNoClient = async () => {
-      calls.push('confirm');
-      return answer ?? true;
-    };
+    screen.online = online;
+    screen.goOn = answer ?? true;
     expect(await submitTask(deps)).toBe(outcome);
     const asked = answer === undefined ? [] : ['confirm'];
     // Asked after the input checks and before anything leaves the phone.
@@ -220,40 +242,12 @@ describe('submission order', () => {
     expect(h.requests[0]).toMatchObject({ coverKey: 'key-cover-4', appTask: [{ videoKey: 'key-video-3', coverKey: 'key-cover-4' }] });
   });
 
-  it('reports the upload progress per stage and clears it at the end', async () => {
+  it('follows the submission through its stages with the upload progress', async () => {
     const { deps } = harness({});
-    const seen: unknown[] = [];
-    deps.onProgress = (p) => seen.push(p);
+    const seen: string[] = [];
+    deps.onState = (s) => void seen.push(s.total > 0 ? `${s.stage} ${s.sent}/${s.total}` : s.stage);
     await submitTask(deps);
-    expect(seen).toEqual([
-      { stage: 'video', fraction: 0 },
-      { stage: 'video', fraction: 0.5 },
-      { stage: 'cover', fraction: 0 },
-      { stage: 'cover', fraction: 0.5 },
-      null,
-      null,
-    ]);
-  });
-});
-
-describe('what a failed upload tells the user', () => {
-  const put = { method: 'PUT', url: 'https://oss.example.com/o/1?sig=x', headers: {} };
-  it.each([
-    ['a cut-off connection', new HttpClientError('connectionError', put), MSG_UPLOAD_FAILED],
-    ['a refusal offline', new HttpClientError('unknown', put, { cause: '网络连接不可用', refused: true }), MSG_UPLOAD_FAILED],
-    [
-      "the storage's reason",
-      new HttpClientError('badResponse', put, {
-        response: { status: 403, statusText: '', data: { statusCode: 403, message: '上传地址已过期' }, request: put },
-      }),
-      '上传失败：上传地址已过期',
-    ],
-    ['a storage answer without a reason', new HttpClientError('badResponse', put, { response: { status: 500, statusText: '', data: '<html>', request: put } }), MSG_UPLOAD_FAILED],
-    ["the service's refusal of an upload address", new EnvelopeError({ message: '参数 fileKey 无效' }, 400), '上传失败：参数 fileKey 无效'],
-    ['an unreadable file', new Error('NotFoundError'), MSG_UPLOAD_FAILED],
-    ['an expired login, which has been told already', new LoginExpiredError(), null],
-  ])('%s', (_name, error, message) => {
-    expect(uploadFailureMessage(error)).toBe(message);
+    expect(seen).toEqual(['queued', 'video', 'video 50/100', 'cover', 'cover 50/100', 'creating', 'done']);
   });
 });
 

@@ -1,29 +1,20 @@
-// What "提交" does, kept apart from the screen so its order of checks, uploads and the request can be tested alone.
-// Everything that talks to the outside comes in through SubmitDeps.
-import { EnvelopeError, HttpClientError, LoginExpiredError } from '../../network/http_errors';
-import { isJsonObject } from '../../types/common';
-import { encodeDescSegment, type DescSegment, type TaskReq, type WarpTaskReq } from '../../types/task';
+// What "提交" does: the checks on the form and the description, the question when no desktop client is online, and
+// handing the uploads and the job request over to the submission facility, whose states the screen then follows.
+import { getOnlineCount } from '../../api/api_service';
+import { showConfirm, showFeedbackDialog, showToast } from '../../components/overlays';
+import { ApiConfig } from '../../config/api_config';
+import { encodeWarpTaskReq, encodeDescSegment, type DescSegment, type TaskReq, type WarpTaskReq } from '../../types/task';
+import { AuthorizeManager } from '../../utils/authorize_manager';
+import { submissions, type SubmissionRequest, type SubmissionState, type Submissions } from '../../utils/platform/submission';
 import { describeDocument, type EditorDocument } from './description';
 import { checkDescription } from './publish_rules';
 
 export const MSG_SUBMITTED = '提交成功，等待客户端分配任务后发布';
-export const MSG_UPLOAD_FAILED = '上传失败，请检查网络后重试';
+export const MSG_FOUND = '网络中断前任务已创建，等待客户端分配任务后发布';
 // Back while the job request is on its way: it can no longer be given up.
 export const MSG_SENDING = '正在提交任务，请稍候';
 export const MSG_NO_CLIENT_TITLE = '暂无可用节点';
 export const MSG_NO_CLIENT = '当前没有在线的桌面客户端，任务将等待客户端上线后发布。确定提交吗？';
-
-/** What the user is told about a failed upload; null when the failure needs no word (the login has expired). */
-export function uploadFailureMessage(error: unknown): string | null {
-  if (error instanceof LoginExpiredError) return null;
-  const reason = (text: unknown) => (typeof text === 'string' && text.trim() !== '' ? `上传失败：${text}` : null);
-  if (error instanceof EnvelopeError) return reason(error.envelope.message) ?? MSG_UPLOAD_FAILED;
-  // The storage's refusal comes as a body with a message of its own.
-  if (error instanceof HttpClientError && isJsonObject(error.response?.data)) {
-    return reason(error.response.data.message) ?? MSG_UPLOAD_FAILED;
-  }
-  return MSG_UPLOAD_FAILED;
-}
 
 export type SubmitAccount = { readonly id: string; readonly platformName: string };
 
@@ -37,8 +28,6 @@ export type SubmitValues = {
   readonly isOriginal?: boolean;
 };
 
-export type UploadStage = 'video' | 'cover';
-
 export type SubmitDeps = {
   /** Validates the whole form, showing the rule messages; false stops the submission. */
   validateForm(): Promise<boolean>;
@@ -46,26 +35,23 @@ export type SubmitDeps = {
   readValues(): SubmitValues;
   /** The description editor's document as insert operations. */
   readDescription(): EditorDocument;
-  /** Uploads the file at a path and yields its storage key; aborting the signal stops it. */
-  uploadFile(path: string, onProgress: (fraction: number) => void, signal?: AbortSignal): Promise<{ readonly key: string }>;
-  createTask(req: WarpTaskReq): Promise<void>;
-  showFeedbackDialog(message: string): Promise<void>;
-  showToast(message: string): void;
   /** Closes the publish screen with its result. */
   close(result: true): void;
-  /** Aborted when the user gives up publishing: the submission ends quietly and sends no job. */
+  /** Aborted when the user gives up publishing before the job is on its way: nothing more is sent. */
   signal?: AbortSignal;
-  /** Runs once both files are stored, before the job goes out; a give-up still being asked is answered first. */
+  /** Runs once both files are stored, before the job goes out (in the page only); a give-up still asked is answered first. */
   beforeSend?(): Promise<void>;
-  /** The number of the team's desktop clients online; with none the user is asked before anything is sent. */
-  countOnlineClients?(): Promise<number>;
-  /** Asks whether to go on although no client is online; false ends the submission. */
-  confirmNoClient?(): Promise<boolean>;
-  /** Where the upload stands; null once no upload runs any more. */
-  onProgress?(progress: { readonly stage: UploadStage; readonly fraction: number } | null): void;
+  /** Once handed over: the submission the screen now follows. */
+  onHandedOver?(state: SubmissionState): void;
+  /** Each state of the submission while the screen follows it. */
+  onState?(state: SubmissionState): void;
+  /** A failed submission of this screen to start again where it stopped instead of a new one. */
+  resume?: string;
+  /** The platform's facility unless given. */
+  facility?: Submissions;
 };
 
-export type SubmitOutcome = 'invalid' | 'rejected' | 'stopped' | 'failed' | 'done';
+export type SubmitOutcome = 'invalid' | 'rejected' | 'stopped' | 'failed' | 'done' | 'background';
 
 export function buildTaskRequest(input: {
   readonly accounts: readonly SubmitAccount[];
@@ -104,13 +90,62 @@ export function buildTaskRequest(input: {
   };
 }
 
+/** The job request as the facility takes it: keys stand as placeholders until the files are stored. */
+export function jobRequestText(input: Omit<Parameters<typeof buildTaskRequest>[0], 'videoKey' | 'coverKey'>, placeholder: string): string {
+  return JSON.stringify(encodeWarpTaskReq(buildTaskRequest({ ...input, videoKey: `${placeholder}:video`, coverKey: `${placeholder}:cover` })));
+}
+
+function randomId(): string {
+  return globalThis.crypto.randomUUID();
+}
+
+const FINAL = new Set(['done', 'failed', 'cancelled']);
+
 /**
- * Runs one submission. Never throws: input problems and failed uploads are told to the user in the feedback
- * dialog; any other failure has already been shown by the call that failed, so it is only written to the console.
- * Either way the screen keeps its values.
+ * Follows one submission from before it is handed over, so that no state is missed; `take` feeds it the state the
+ * facility answered with, which counts only while no newer one came.
+ */
+function follower(facility: Submissions, id: string, signal: AbortSignal | undefined, onState?: (state: SubmissionState) => void) {
+  let seen = false;
+  let settle!: (state: SubmissionState) => void;
+  const last = new Promise<SubmissionState>((resolve) => (settle = resolve));
+  let settled = false;
+  const take = (state: SubmissionState) => {
+    if (settled || state.id !== id) return;
+    seen = true;
+    onState?.(state);
+    if (!FINAL.has(state.stage)) return;
+    settled = true;
+    off();
+    settle(state);
+  };
+  const off = facility.onChange(take);
+  // Given up (or left to the background): the screen stops following at once.
+  signal?.addEventListener('abort', () => take({ id, label: '', stage: 'cancelled', sent: 0, total: 0, createdAt: 0, coverPath: '' }), {
+    once: true,
+  });
+  return {
+    last,
+    answered(state: SubmissionState) {
+      if (!seen) take(state);
+      // A state given before the listener was in place is read back once.
+      void facility.list().then((all) => {
+        const now = all.find((s) => s.id === id);
+        if (now && FINAL.has(now.stage)) take(now);
+      });
+    },
+    stop: () => off(),
+  };
+}
+
+/**
+ * Runs one submission and follows it while the screen is open. Never throws: input problems and failed uploads are
+ * told to the user in the feedback dialog; any other failure has already been shown by the call that failed, so it
+ * is only written to the console. Either way the screen keeps its values.
  */
 export async function submitTask(deps: SubmitDeps): Promise<SubmitOutcome> {
   if (!(await deps.validateForm())) return 'invalid';
+  const facility = deps.facility ?? submissions();
   const values = { ...deps.readValues() };
   const ops = [...deps.readDescription()];
   try {
@@ -124,58 +159,73 @@ export async function submitTask(deps: SubmitDeps): Promise<SubmitOutcome> {
     const { plainText, segments } = description;
     const problem = checkDescription(description, accounts);
     if (problem) {
-      void deps.showFeedbackDialog(problem);
+      void showFeedbackDialog(problem);
       return 'rejected';
     }
 
-    if (deps.countOnlineClients && deps.confirmNoClient) {
-      // A count that cannot be read asks nothing: the request layer has told the user already.
-      const online = await deps.countOnlineClients().catch(() => undefined);
-      if (online === 0 && !(await deps.confirmNoClient())) return 'stopped';
-    }
+    // A count that cannot be read asks nothing: the request layer has told the user already.
+    const online = await getOnlineCount().catch(() => undefined);
+    if (online === 0 && !(await showConfirm({ header: MSG_NO_CLIENT_TITLE, message: MSG_NO_CLIENT }))) return 'stopped';
     const { signal } = deps;
     if (signal?.aborted) return 'stopped';
+    await facility.askNotifications();
 
-    // One after the other: the cover waits until the video is stored.
-    let videoKey: string;
-    let coverKey: string;
+    const id = deps.resume ?? randomId();
+    let checked = false;
+    let stage = 'queued' as SubmissionState['stage'];
+    const follow = follower(facility, id, signal, (state) => {
+      if (state.stage === 'checking') checked = true;
+      if (!FINAL.has(state.stage)) stage = state.stage;
+      deps.onState?.(state);
+    });
+    let first: SubmissionState;
     try {
-      deps.onProgress?.({ stage: 'video', fraction: 0 });
-      ({ key: videoKey } = await deps.uploadFile(video.path, (fraction) => deps.onProgress?.({ stage: 'video', fraction }), signal));
-      deps.onProgress?.({ stage: 'cover', fraction: 0 });
-      ({ key: coverKey } = await deps.uploadFile(cover.path, (fraction) => deps.onProgress?.({ stage: 'cover', fraction }), signal));
+      if (deps.resume !== undefined) {
+        first = await facility.retry({ id, token: AuthorizeManager.getToken() });
+      } else {
+        const placeholder = randomId();
+        const o = ApiConfig.options;
+        const request: SubmissionRequest = {
+          id,
+          baseUrl: o.baseUrl,
+          headers: { 'x-client': o.headers['x-client'] ?? '', 'x-version': o.headers['x-version'] ?? '' },
+          token: AuthorizeManager.getToken(),
+          video: { path: video.path },
+          cover: { path: cover.path },
+          jobJson: jobRequestText(
+            { accounts, plainText, segments, title: values.title, locationKeyword: values.locationKeyword, isOriginal: values.isOriginal },
+            placeholder,
+          ),
+          placeholder,
+          label: plainText.replace(/\n/g, ' ').trim().slice(0, 40) || '新任务',
+          connectTimeoutMs: o.connectTimeoutMs,
+          answerTimeoutMs: o.receiveTimeoutMs,
+          idleTimeoutMs: o.receiveTimeoutMs,
+        };
+        first = await facility.enqueue(request, deps.beforeSend ? { beforePost: deps.beforeSend } : {});
+      }
     } catch (error) {
-      if (signal?.aborted) return 'stopped';
-      console.error(error instanceof Error ? error.message : String(error));
-      // A cut-off upload says nothing by itself; the user must learn that nothing was sent.
-      const message = uploadFailureMessage(error);
-      if (message) void deps.showFeedbackDialog(message);
-      return 'failed';
-    } finally {
-      deps.onProgress?.(null);
+      follow.stop();
+      throw error;
     }
-    await deps.beforeSend?.();
-    if (signal?.aborted) return 'stopped';
-
-    await deps.createTask(
-      buildTaskRequest({
-        accounts,
-        videoKey,
-        coverKey,
-        plainText,
-        segments,
-        title: values.title,
-        locationKeyword: values.locationKeyword,
-        isOriginal: values.isOriginal,
-      }),
-    );
-    deps.showToast(MSG_SUBMITTED);
-    deps.close(true);
-    return 'done';
+    deps.onHandedOver?.(first);
+    follow.answered(first);
+    const last = await follow.last;
+    if (last.stage === 'done') {
+      showToast(checked ? MSG_FOUND : MSG_SUBMITTED);
+      deps.close(true);
+      return 'done';
+    }
+    if (last.stage === 'cancelled' || signal?.aborted) return 'stopped';
+    const failure = last.failure;
+    console.error(`submission failed: ${failure?.code ?? 'unknown'}`);
+    // The expired login has been told and the sign-in screen is on its way, and a refused job request was shown
+    // by the client; a failed upload or what the check found would end without a word.
+    const told = failure?.code === 'LOGIN_EXPIRED' || stage === 'creating';
+    if (failure && !told) void showFeedbackDialog(failure.message);
+    return 'failed';
   } catch (error) {
     console.error(error instanceof Error ? error.message : String(error));
     return 'failed';
-  } finally {
-    deps.onProgress?.(null);
   }
 }
