@@ -45,3 +45,15 @@ test('a stored token the keystore can no longer open is dropped: start-up goes o
   expect(device.secureStorage.item('token')).toBeUndefined();
   expect([...device.secureStorage.keyAliases]).toEqual(['capacitor-storage_theme']);
 });
+
+test('an engine without what the bundle needs gets the page that says to update the web view, and the splash comes down', async ({ page, device }) => {
+  // A Chrome 92 engine: everything the bundle uses but Object.hasOwn.
+  await page.addInitScript(() => {
+    delete (Object as { hasOwn?: unknown }).hasOwn;
+  });
+  await page.goto('/');
+  await expect(page).toHaveURL(/\/webview-error\.html$/);
+  await expect(page.getByRole('heading', { name: '请更新系统 WebView' })).toBeVisible();
+  await expect.poll(() => device.splashScreen.visible).toBe(false);
+  await expect(page.locator('#login-page')).toHaveCount(0);
+});
