@@ -16,12 +16,18 @@ import { AndroidBridge } from './bridge';
 import { ContentResolver } from './content';
 import { APP_ID, DeviceFiles } from './device_files';
 import { LocalServer } from './local_server';
+import { NetworkPolicy, type BuildType } from './network_policy';
 
 export type DeviceOptions = {
   /** The sandbox folder; a new temporary one when absent (removed by dispose). */
   readonly root?: string;
   /** versionName of the installed package (App.getInfo). */
   readonly version?: string;
+  /**
+   * Which build is installed: its network security config decides where plain HTTP may go. The tests run a
+   * debug build, whose config lets native connections reach the stand-in on loopback.
+   */
+  readonly build?: BuildType;
 };
 
 /**
@@ -35,6 +41,7 @@ export class AndroidDevice {
   readonly bridge = new AndroidBridge();
   private page: Page | null = null;
   private readonly ownsRoot: boolean;
+  readonly networkPolicy: NetworkPolicy;
 
   readonly app: AppFake;
   readonly filesystem: FilesystemFake;
@@ -57,14 +64,16 @@ export class AndroidDevice {
     this.root = opts.root ?? mkdtempSync(join(tmpdir(), 'android-device-'));
     this.files = new DeviceFiles(this.root);
     this.content = new ContentResolver(this.files);
+    this.networkPolicy = new NetworkPolicy(opts.build ?? 'debug');
     this.app = new AppFake(this.bridge, () => this.page, { name: '墨岚舟LITE', id: APP_ID, build: '1', version: opts.version ?? '1.0.0' });
-    this.filesystem = new FilesystemFake(this.files, this.content);
+    this.filesystem = new FilesystemFake(this.files, this.content, this.networkPolicy);
     this.filePicker = new FilePickerFake(this.content);
     this.network = new NetworkFake(() => this.page?.context() ?? null);
     this.fileOpener = new FileOpenerFake(this.files, this.content);
     this.share = new ShareFake(this.files);
     this.keyboard = new KeyboardFake(this.bridge);
     this.fileUpload = new FileUploadFake(this.files, this.content);
+    this.fileUpload.networkPolicy = this.networkPolicy;
     this.bridge.register(...this.plugins());
   }
 

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { androidPackageInstaller, DOWNLOAD_LIMITS } from './android';
+import { androidPackageInstaller, CLEARTEXT_PACKAGE, DOWNLOAD_LIMITS } from './android';
 import type { AppUpdateEvent } from './common';
 import { fakeFilesystem, type FakeFilesystem } from './testing/fake_filesystem';
 
@@ -102,5 +102,21 @@ describe('the package download on Android', () => {
     expect(opened).toEqual([]);
     expect(fs.listenerCount()).toBe(0);
     expect(existsSync(join(cache, 'update'))).toBe(true);
+  });
+});
+
+describe('a package address the phone refuses', () => {
+  it('plain HTTP refused by the network security config says so in the download error', async () => {
+    const refusing: FakeFilesystem = {
+      ...fs,
+      downloadFile: async () => {
+        throw new Error('Error downloading file: CLEARTEXT communication to 10.1.2.3 not permitted by network security policy');
+      },
+    };
+    const events: AppUpdateEvent[] = [];
+    await androidPackageInstaller(refusing, opener)(url, { onEvent: (e) => events.push(e), onError: () => undefined });
+    expect(events.at(-1)?.status).toBe('downloadError');
+    expect(events.at(-1)?.value).toContain(CLEARTEXT_PACKAGE);
+    expect(opened).toEqual([]);
   });
 });

@@ -31,6 +31,15 @@ function alreadyExists(error: unknown): boolean {
   return code === ALREADY_EXISTS || /already exists/i.test(error instanceof Error ? error.message : String(error));
 }
 
+// HttpURLConnection's refusal when the network security config forbids plain HTTP to the host.
+const CLEARTEXT_REFUSED = /CLEARTEXT communication to \S+ not permitted/;
+export const CLEARTEXT_PACKAGE = '安装包地址是明文 HTTP，系统不允许下载，请改用 https:// 地址';
+
+function downloadFailureText(detail: unknown): string {
+  const text = String(detail);
+  return CLEARTEXT_REFUSED.test(text) ? `${CLEARTEXT_PACKAGE}（${text}）` : text;
+}
+
 /**
  * Downloads into the cache and hands the package to the system installer. The plugin's download
  * creates no parent folder (whatever `recursive` says) and, without the time-outs passed here, has
@@ -44,7 +53,7 @@ export function androidPackageInstaller(
 ): PackageInstaller {
   return async (url: string, listener: AppUpdateListener) => {
     const report = progressReporter(listener);
-    const fail = (detail: unknown) => listener.onEvent({ status: 'downloadError', value: String(detail) });
+    const fail = (detail: unknown) => listener.onEvent({ status: 'downloadError', value: downloadFailureText(detail) });
     try {
       await fs.mkdir({ path: FOLDER, directory: Directory.Cache, recursive: true });
     } catch (error) {
