@@ -10,6 +10,8 @@ export class AppFake extends FakePlugin {
   /** exitApp calls: Activity.finish() on a phone. */
   exits = 0;
   minimized = 0;
+  /** The on-screen keyboard (the device sets it). */
+  ime: { readonly height: number; close(): Promise<void> } | null = null;
   private paused = false;
   private pausedEver = false;
 
@@ -38,10 +40,17 @@ export class AppFake extends FakePlugin {
   };
 
   /**
-   * The system Back gesture. With a "backButton" listener: the event with canGoBack (the web view's history),
+   * The system Back gesture. With the keyboard up, only the keyboard closes. Otherwise, with a "backButton"
+   * listener: the event with canGoBack (the web view's history),
    * then the document's "backbutton" event. Without one the web view goes back if it can, else nothing happens.
    */
   async pressBack(): Promise<void> {
+    // The IME window is in front of the activity and takes the first Back itself: it closes, and the app
+    // hears nothing (no onBackPressed).
+    if (this.ime && this.ime.height > 0) {
+      await this.ime.close();
+      return;
+    }
     const page = this.page();
     const canGoBack = page ? await webViewCanGoBack(page) : false;
     if (!this.hasListeners('backButton')) {

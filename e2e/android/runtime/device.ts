@@ -71,7 +71,8 @@ export class AndroidDevice {
     this.network = new NetworkFake(() => this.page?.context() ?? null);
     this.fileOpener = new FileOpenerFake(this.files, this.content);
     this.share = new ShareFake(this.files);
-    this.keyboard = new KeyboardFake(this.bridge);
+    this.keyboard = new KeyboardFake(this.bridge, () => this.page);
+    this.app.ime = this.keyboard;
     this.fileUpload = new FileUploadFake(this.files, this.content);
     this.fileUpload.networkPolicy = this.networkPolicy;
     this.bridge.register(...this.plugins());
