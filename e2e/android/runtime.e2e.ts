@@ -173,3 +173,35 @@ test('the upload plugin PUTs the picked file from Node with its own headers, rep
     silent.close();
   }
 });
+
+test('the download writes only into folders that are there, as LegacyFilesystemImplementation does: a missing one inside the path is ENOENT', async ({ page, device }) => {
+  const server = http.createServer((_req, res) => res.end('package'));
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  try {
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/lite.apk`;
+    await page.goto('/');
+    const download = (path: string, recursive: boolean) =>
+      page.evaluate(
+        async ([u, p, r]) => {
+          const fs = (window as unknown as CapWindow).Capacitor.Plugins.Filesystem!;
+          try {
+            return { ok: await fs.downloadFile!({ url: u, path: p, directory: 'CACHE', recursive: r }) };
+          } catch (e) {
+            return { error: (e as Error).message };
+          }
+        },
+        [url, path, recursive] as const,
+      );
+    // "recursive" is never read: the folder inside the path is not made.
+    for (const recursive of [false, true]) {
+      expect(await download('update/lite.apk', recursive)).toEqual({
+        error: `Error downloading file: ${DEVICE_DIRS.cache}/update/lite.apk: open failed: ENOENT (No such file or directory)`,
+      });
+      expect(existsSync(device.host(`${DEVICE_DIRS.cache}/update`))).toBe(false);
+    }
+    expect(await download('lite.apk', false)).toEqual({ ok: { path: `${DEVICE_DIRS.cache}/lite.apk` } });
+    expect(readFileSync(device.host(`${DEVICE_DIRS.cache}/lite.apk`), 'utf8')).toBe('package');
+  } finally {
+    server.close();
+  }
+});

@@ -7,12 +7,12 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { androidPackageInstaller, CLEARTEXT_PACKAGE, DOWNLOAD_LIMITS } from './android';
 import type { AppUpdateEvent } from './common';
-import { fakeFilesystem, type FakeFilesystem } from './testing/fake_filesystem';
+import { fakeFilesystem, type FakeFilesystem } from '../../../testing/fake_filesystem';
 
 const PACKAGE = randomBytes(300 * 1024);
 
 // The package server: a whole package, or one that stops after its first bytes and then says nothing.
-let mode: 'whole' | 'stall' | 'silent' = 'whole';
+let mode: 'whole' | 'stall' | 'silent' | 'trickle' = 'whole';
 const held: http.ServerResponse[] = [];
 const server = http.createServer((_req, res) => {
   if (mode === 'silent') {
@@ -20,6 +20,19 @@ const server = http.createServer((_req, res) => {
     return;
   }
   res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(PACKAGE.length) });
+  if (mode === 'trickle') {
+    // A piece every 100 ms: the whole package takes far longer than the limit for the first sign of it.
+    let at = 0;
+    const step = Math.ceil(PACKAGE.length / 12);
+    const next = () => {
+      res.write(PACKAGE.subarray(at, at + step));
+      at += step;
+      if (at >= PACKAGE.length) res.end();
+      else setTimeout(next, 100);
+    };
+    next();
+    return;
+  }
   if (mode === 'stall') {
     // Two pieces far enough apart for a progress report, then nothing more.
     res.write(PACKAGE.subarray(0, 1000));
@@ -90,6 +103,15 @@ describe('the package download on Android', () => {
     const events = await run();
     expect(events.at(-1)?.status).toBe('installing');
     expect(opened).toHaveLength(2);
+  });
+
+  it('a download that keeps coming in goes on past the first limit: each report gives it the idle limit again', async () => {
+    mode = 'trickle';
+    const started = Date.now();
+    const events = await run({ firstProgressMs: 300, idleMs: 250 });
+    expect(Date.now() - started).toBeGreaterThan(300);
+    expect(events.at(-1)).toEqual({ status: 'installing', value: '' });
+    expect(readFileSync(join(cache, 'update', 'lite-2.0.apk')).equals(PACKAGE)).toBe(true);
   });
 
   it.each([

@@ -5,7 +5,7 @@ import http from 'node:http';
 import { join } from 'node:path';
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { DownloadFileOptions, MkdirOptions, ProgressStatus } from '@capacitor/filesystem';
-import type { DownloadFilesystem } from '../android';
+import type { DownloadFilesystem } from '../utils/platform/app_update/android';
 
 export type FakeFilesystem = DownloadFilesystem & {
   readonly downloads: DownloadFileOptions[];
