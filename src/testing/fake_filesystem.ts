@@ -3,9 +3,13 @@
 import { createWriteStream, existsSync, mkdirSync } from 'node:fs';
 import http from 'node:http';
 import { join } from 'node:path';
-import type { PluginListenerHandle } from '@capacitor/core';
-import type { DownloadFileOptions, MkdirOptions, ProgressStatus } from '@capacitor/filesystem';
 import type { DownloadFilesystem } from '../utils/platform/app_update/android';
+
+// The plugin's own types, as the download's wrapper sees them (plugins are imported only under utils/platform/).
+type DownloadFileOptions = Parameters<DownloadFilesystem['downloadFile']>[0];
+type MkdirOptions = Parameters<DownloadFilesystem['mkdir']>[0];
+type ProgressStatus = Parameters<Parameters<DownloadFilesystem['addListener']>[1]>[0];
+type PluginListenerHandle = Awaited<ReturnType<DownloadFilesystem['addListener']>>;
 
 export type FakeFilesystem = DownloadFilesystem & {
   readonly downloads: DownloadFileOptions[];
