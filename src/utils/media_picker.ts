@@ -1,11 +1,19 @@
 import { showConfirm } from '../components/overlays';
 import { openAppSettings } from './app_settings';
-import { platformPicker, PhotoAccessDeniedError, type PickedAsset, type PickerBackend, type PickerSettings } from './platform/media_picker';
+import { showToast } from '../components/overlays';
+import {
+  platformPicker,
+  PhotoAccessDeniedError,
+  UnreadableMediaError,
+  type PickedAsset,
+  type PickerBackend,
+  type PickerSettings,
+} from './platform/media_picker';
 import { ititSystemChrome } from './system_chrome';
 
 // The gallery picker for one video or one picture (the platform's halves are in platform/media_picker).
 
-export { PhotoAccessDeniedError, type PickedAsset, type PickerBackend, type PickerSettings };
+export { PhotoAccessDeniedError, UnreadableMediaError, type PickedAsset, type PickerBackend, type PickerSettings };
 
 const common = {
   maxAssets: 1,
@@ -46,6 +54,8 @@ export async function pickAssets(settings: PickerSettings): Promise<PickedAsset[
     console.error('发生错误: ', error);
     if (error instanceof PhotoAccessDeniedError) {
       void showPermissionDeniedDialog();
+    } else if (error instanceof UnreadableMediaError) {
+      showToast(error.message);
     } else {
       console.error('发生其他错误: ', error);
     }
