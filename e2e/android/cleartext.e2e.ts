@@ -46,6 +46,7 @@ test('a plain-HTTP storage address is refused on the phone before anything is se
 });
 
 test('a plain-HTTP package address is refused by the download, and 更新失败 says why', async ({ page, device }) => {
+  device.installPermission.granted = true;
   await resetService(page, { version: { latest: '9.9.9', forced: true, notes: '修复若干问题' } });
   await page.goto('/');
   await page.getByTestId('update-dialog').getByRole('button', { name: '立即更新' }).click();

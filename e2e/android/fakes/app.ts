@@ -78,6 +78,12 @@ export class AppFake extends FakePlugin {
     this.notifyListeners('appStateChange', { isActive });
   }
 
+  /** A new process: no pause is remembered. */
+  coldStart(): void {
+    this.paused = false;
+    this.pausedEver = false;
+  }
+
   get isPaused(): boolean {
     return this.paused;
   }

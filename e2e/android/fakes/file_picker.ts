@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import type { ContentEntry, ContentResolver } from '../runtime/content';
 import { FakePlugin, promise, type JsonObject, type PluginCall } from '../runtime/plugin';
+import type { OtherActivity } from './install_permission';
 
 // @capawesome/capacitor-file-picker on Android: FilePickerPlugin (the result fields of createPickFilesResult,
 // the texts of a cancelled or failed pick) and FilePicker (what each field is read from).
@@ -39,6 +40,7 @@ function probe(file: string): Probe {
 export class FilePickerFake extends FakePlugin {
   readonly id = 'FilePicker';
   private readonly answers: PickAnswer[] = [];
+  activity: OtherActivity | null = null;
 
   constructor(private readonly content: ContentResolver) {
     super();
@@ -56,16 +58,23 @@ export class FilePickerFake extends FakePlugin {
   }
 
   protected readonly methods = {
-    pickFiles: promise((c) => this.pick(c)),
-    pickImages: promise((c) => this.pick(c, 'image/')),
-    pickMedia: promise((c) => this.pick(c)),
-    pickVideos: promise((c) => this.pick(c, 'video/')),
+    pickFiles: promise((c) => this.away(() => this.pick(c))),
+    pickImages: promise((c) => this.away(() => this.pick(c, 'image/'))),
+    pickMedia: promise((c) => this.away(() => this.pick(c))),
+    pickVideos: promise((c) => this.away(() => this.pick(c, 'video/'))),
     pickDirectory: promise((c) => c.reject('pickDirectory canceled.')),
     copyFile: promise((c) => c.reject('copyFile failed.')),
     convertHeicToJpeg: promise((c) => c.unimplemented('Not implemented on Android.')),
     checkPermissions: promise((c) => c.resolve({ readExternalStorage: 'granted', accessMediaLocation: 'granted' })),
     requestPermissions: promise((c) => c.resolve({ readExternalStorage: 'granted', accessMediaLocation: 'granted' })),
   };
+
+  /** The picker is an activity: the app pauses, the result comes (onActivityResult), then onResume. */
+  private async away(answer: () => void): Promise<void> {
+    await this.activity?.leave();
+    answer();
+    await this.activity?.back();
+  }
 
   private pick(call: PluginCall, kind?: string): void {
     const answer = this.answers.shift() ?? { cancel: true };

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { AppFake } from '../fakes/app';
 import { FilePickerFake } from '../fakes/file_picker';
+import { InstallPermissionFake, type OtherActivity } from '../fakes/install_permission';
 import { FileUploadFake } from '../fakes/file_upload';
 import { FilesystemFake } from '../fakes/filesystem';
 import { KeepAwakeFake } from '../fakes/keep_awake';
@@ -58,6 +59,8 @@ export class AndroidDevice {
   readonly keepAwake = new KeepAwakeFake();
   readonly fileUpload: FileUploadFake;
   readonly nativeSettings = new NativeSettingsFake();
+  readonly installPermission = new InstallPermissionFake();
+  private origin = '';
 
   constructor(opts: DeviceOptions = {}) {
     this.ownsRoot = opts.root === undefined;
@@ -75,7 +78,16 @@ export class AndroidDevice {
     this.app.ime = this.keyboard;
     this.fileUpload = new FileUploadFake(this.files, this.content);
     this.fileUpload.networkPolicy = this.networkPolicy;
+    // The activities the app hands over to (picker, chooser, installer, settings) pause it while they are up.
+    const activity: OtherActivity = { leave: () => this.pause(), back: () => this.resume(), relaunch: () => this.coldStart() };
+    for (const fake of [this.installPermission, this.fileOpener, this.filePicker, this.share, this.nativeSettings]) fake.activity = activity;
     this.bridge.register(...this.plugins());
+  }
+
+  /** The process was killed: the next launch loads the app afresh at its start address. */
+  async coldStart(): Promise<void> {
+    this.app.coldStart();
+    await this.page?.goto(`${this.origin}/`);
   }
 
   plugins() {
@@ -95,12 +107,14 @@ export class AndroidDevice {
       this.keepAwake,
       this.fileUpload,
       this.nativeSettings,
+      this.installPermission,
     ];
   }
 
   /** Makes the page this phone's web view; call before the first navigation. */
   async attach(page: Page, origin: string): Promise<void> {
     this.page = page;
+    this.origin = origin;
     await this.bridge.install(page);
     await new LocalServer(this.files, this.content).install(page, origin);
   }
