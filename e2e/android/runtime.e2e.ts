@@ -206,3 +206,19 @@ test('the download writes only into folders that are there, as LegacyFilesystemI
     server.close();
   }
 });
+
+test('picked addresses: the photo picker and a cloud gallery hand out grants that end with the process; the media store keeps its own', async ({ page, device }) => {
+  const clip = `${device.root}/clip.mp4`;
+  writeFileSync(clip, 'abcdefghij');
+  const entries = (['media', 'photopicker', 'cloud'] as const).map((from) => device.content.addToGallery(clip, { name: `${from}.mp4`, from }));
+  expect(entries[1]!.uri).toMatch(/^content:\/\/media\/picker\//);
+  expect(entries[2]!.uri).not.toMatch(/^content:\/\/media\//);
+  await page.goto('/');
+  const status = async (uri: string) => {
+    const src = await page.evaluate((x) => (window as unknown as CapWindow).Capacitor.convertFileSrc(x), uri);
+    return (await fetchInPage(page, src)).status;
+  };
+  for (const e of entries) expect(await status(e.uri), e.uri).toBe(200);
+  await device.coldStart();
+  expect(await Promise.all(entries.map((e) => status(e.uri)))).toEqual([200, 404, 404]);
+});

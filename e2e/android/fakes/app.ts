@@ -9,6 +9,10 @@ export class AppFake extends FakePlugin {
   readonly id = 'App';
   /** exitApp calls: Activity.finish() on a phone. */
   exits = 0;
+  /** The device's part of finishing the activity (set by the device). */
+  finish: (() => Promise<void>) | null = null;
+  /** Finished and not launched again. */
+  finished = false;
   minimized = 0;
   /** The on-screen keyboard (the device sets it). */
   ime: { readonly height: number; close(): Promise<void> } | null = null;
@@ -24,9 +28,12 @@ export class AppFake extends FakePlugin {
   }
 
   protected readonly methods = {
+    // Activity.finish(): the activity is destroyed with its web view (and the uploads it ran); the next launch
+    // from the launcher is a cold start.
     exitApp: promise((c) => {
       c.resolve();
       this.exits += 1;
+      void this.finish?.();
     }),
     getInfo: promise((c) => c.resolve({ ...this.info })),
     getLaunchUrl: promise((c) => c.resolve()),
@@ -82,6 +89,7 @@ export class AppFake extends FakePlugin {
   coldStart(): void {
     this.paused = false;
     this.pausedEver = false;
+    this.finished = false;
   }
 
   get isPaused(): boolean {

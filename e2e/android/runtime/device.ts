@@ -76,6 +76,7 @@ export class AndroidDevice {
     this.share = new ShareFake(this.files);
     this.keyboard = new KeyboardFake(this.bridge, () => this.page);
     this.app.ime = this.keyboard;
+    this.app.finish = () => this.finishActivity();
     this.fileUpload = new FileUploadFake(this.files, this.content);
     this.fileUpload.networkPolicy = this.networkPolicy;
     // The activities the app hands over to (picker, chooser, installer, settings) pause it while they are up.
@@ -84,9 +85,25 @@ export class AndroidDevice {
     this.bridge.register(...this.plugins());
   }
 
+  /** Activity.finish(): onPause, onStop, onDestroy, and the web view goes with the activity. */
+  async finishActivity(): Promise<void> {
+    await this.pause();
+    for (const p of this.plugins()) p.handleOnDestroy();
+    this.app.finished = true;
+    await this.page?.goto('about:blank');
+  }
+
+  /** The launcher icon after the app was finished or killed: a cold start. */
+  async launch(): Promise<void> {
+    await this.coldStart();
+  }
+
   /** The process was killed: the next launch loads the app afresh at its start address. */
   async coldStart(): Promise<void> {
     this.app.coldStart();
+    this.content.revokeGrants();
+    // launchAutoHide is off: the splash is up from launch until the app hides it.
+    this.splashScreen.visible = true;
     await this.page?.goto(`${this.origin}/`);
   }
 
