@@ -142,3 +142,44 @@ describe('a package address the phone refuses', () => {
     expect(opened).toEqual([]);
   });
 });
+
+describe('the install permission on Android 8+', () => {
+  function permission(granted: boolean, grantsInSettings: boolean) {
+    const calls: string[] = [];
+    return {
+      calls,
+      canRequestPackageInstalls: async () => {
+        calls.push('check');
+        return { value: granted };
+      },
+      openSettings: async () => {
+        calls.push('settings');
+        granted = grantsInSettings;
+        return { value: granted };
+      },
+    };
+  }
+
+  it.each([
+    ['already granted: straight to the download', true, true, true, ['check'], 'installing'],
+    ['granted in the settings: the update carries on when the user is back', false, true, true, ['check', 'settings'], 'installing'],
+    ['left off in the settings: nothing is downloaded', false, false, true, ['check', 'settings'], 'permissionNotGrantedError'],
+    ['the explanation turned down: the settings are not opened', false, true, false, ['check'], 'permissionNotGrantedError'],
+  ])('%s', async (_name, granted, grants, goes, calls, last) => {
+    const p = permission(granted, grants);
+    const explained: number[] = [];
+    const events: AppUpdateEvent[] = [];
+    const explain = async () => {
+      explained.push(1);
+      return goes;
+    };
+    await androidPackageInstaller(fs, opener, DOWNLOAD_LIMITS, { permission: p, explain })(url, {
+      onEvent: (e) => events.push(e),
+      onError: () => undefined,
+    });
+    expect(p.calls).toEqual(calls);
+    expect(explained.length).toBe(granted ? 0 : 1);
+    expect(events.at(-1)?.status).toBe(last);
+    expect(fs.downloads).toHaveLength(last === 'installing' ? 1 : 0);
+  });
+});
