@@ -97,6 +97,8 @@ test('publishing from a picked content:// video: thumbnail and cover in the cach
 
   // The stand-in keeps the job as the app sent it.
   const home = page.locator('#home-page');
+  // Back in front after the picker, home reloads its list as well: the new job is read once it is on top.
+  await expect(home.getByTestId('task-card').first().getByTestId('task-desc')).toContainText('手机上发的');
   const jobId = await home.getByTestId('task-card').first().getAttribute('data-task-id');
   const stored = await page.request.get(`/api/__test__/app-tasks/${encodeURIComponent(jobId ?? '')}`);
   expect(stored.status()).toBe(200);
