@@ -145,7 +145,7 @@ public final class UploadCore {
             }
             connection = c;
         }
-        // What a socket time-out stands for in each step; while the body goes out there is no time-out of ours.
+        // What a socket time-out stands for in each step; while the body goes out only our idle limit applies.
         Failure onTimeout = Failure.CONNECT_TIMEOUT;
         try {
             c.connect();
