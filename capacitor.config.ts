@@ -14,6 +14,11 @@ const config: CapacitorConfig = {
     // come before it, and newer CSS (:has, dvh) sits behind @supports or fallbacks. An older system WebView
     // gets server.errorPath instead of a splash screen that never goes away. Keep in step with the page's text.
     minWebViewVersion: 93,
+    // Huawei's own web view (com.huawei.webview) numbers itself apart from Chrome, and only its major version is
+    // compared, against this; the default, 10, let engines far older than Chrome 93 load the bundle. 14 is the
+    // oldest whose Chrome we know to be new enough (14.0.0.331 reports Chrome 99); no mapping for 11-13 is
+    // published, so they get the error page rather than a guess. index.html's feature check guards the rest.
+    minHuaweiWebViewVersion: 14,
   },
   server: {
     androidScheme: 'https',

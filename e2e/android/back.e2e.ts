@@ -22,7 +22,12 @@ test('hardware Back closes the top dialog first, then pops the screen, then leav
 
   await device.app.pressBack();
   await expect.poll(() => device.app.exits).toBe(1);
+  // finish(): the activity and its web view are gone; the launcher starts the app cold, at home again.
+  await expect.poll(() => device.app.finished).toBe(true);
+  await expect(page.locator('#home-page')).toHaveCount(0);
+  await device.launch();
   await expect(visiblePage(page)).toHaveAttribute('id', 'home-page');
+  await expect.poll(() => device.splashScreen.visible).toBe(false);
 });
 
 test('hardware Back does nothing under a forced update: the dialog stays and the app stays open', async ({ page, device }) => {

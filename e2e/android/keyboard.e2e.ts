@@ -15,29 +15,51 @@ async function scrollHeight(page: Page): Promise<number> {
   });
 }
 
-// Needs the keyboard plugin set up in the app: on Android 15 the web view keeps its height under the keyboard.
-test('with the keyboard up, the focused publish field stays above it; with it down, the page is as before', async ({ page, device }) => {
+for (const [how, resizes] of [
+  ['a web view that shrinks by the keyboard before keyboardDidShow (resizeOnFullScreen, adjustResize)', true],
+  ['a web view that keeps its height under the keyboard', false],
+] as const) {
+  test(`on ${how}, the focused publish field stays just above the keyboard; with it down, the page is as before`, async ({ page, device }) => {
+    device.keyboard.resizesView = resizes;
+    await signInByToken(device, page.request);
+    await page.goto('/');
+    await page.locator('#home-page').getByTestId('home-add').click();
+    const publish = page.locator('#publish-page');
+    await expect(publish).toBeVisible();
+    const viewport = await page.evaluate(() => window.innerHeight);
+    const before = await scrollHeight(page);
+
+    const fields: [string, Locator][] = [
+      ['标题', publish.getByTestId('title-input').locator('input')],
+      ['位置', publish.getByTestId('location-input').locator('input')],
+      ['描述', publish.getByTestId('hashtag-editor-input')],
+    ];
+    for (const [label, field] of fields) {
+      await field.focus();
+      await device.keyboard.open(KEYBOARD_HEIGHT);
+      expect(await page.evaluate(() => window.innerHeight), label).toBe(resizes ? viewport - KEYBOARD_HEIGHT : viewport);
+      await expect.poll(() => bottomOf(field), { message: label }).toBeLessThanOrEqual(viewport - KEYBOARD_HEIGHT);
+      // A shrunk view is covered by nothing: no keyboard-high room is added below the form.
+      const offset = await publish.locator('ion-content').evaluate((el) => (el as HTMLElement).style.getPropertyValue('--keyboard-offset'));
+      expect(offset, label).toBe(resizes ? '' : `${KEYBOARD_HEIGHT}px`);
+      await expect(field, label).toBeFocused();
+      await device.keyboard.close();
+    }
+    await expect.poll(() => scrollHeight(page)).toBe(before);
+  });
+}
+
+test('Back with the keyboard up closes the keyboard only; the next Back reaches the app', async ({ page, device }) => {
   await signInByToken(device, page.request);
   await page.goto('/');
   await page.locator('#home-page').getByTestId('home-add').click();
   const publish = page.locator('#publish-page');
   await expect(publish).toBeVisible();
-  const viewport = await page.evaluate(() => window.innerHeight);
-  const before = await scrollHeight(page);
-
-  const fields: [string, Locator][] = [
-    ['标题', publish.getByTestId('title-input').locator('input')],
-    ['位置', publish.getByTestId('location-input').locator('input')],
-    ['描述', publish.getByTestId('hashtag-editor-input')],
-  ];
-  for (const [label, field] of fields) {
-    await field.focus();
-    await device.keyboard.open(KEYBOARD_HEIGHT);
-    // Nothing shrinks the web view: the keyboard covers its bottom.
-    expect(await page.evaluate(() => window.innerHeight), label).toBe(viewport);
-    await expect.poll(() => bottomOf(field), { message: label }).toBeLessThanOrEqual(viewport - KEYBOARD_HEIGHT);
-    await expect(field, label).toBeFocused();
-    await device.keyboard.close();
-  }
-  await expect.poll(() => scrollHeight(page)).toBe(before);
+  await publish.getByTestId('title-input').locator('input').focus();
+  await device.keyboard.open(KEYBOARD_HEIGHT);
+  await device.app.pressBack();
+  expect(device.keyboard.height).toBe(0);
+  await expect(publish).toBeVisible();
+  await device.app.pressBack();
+  await expect(page.locator('#home-page')).toBeVisible();
 });

@@ -3,6 +3,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page, Request } from '@playwright/test';
+import type { ContentSource } from './runtime/content';
 import { DEVICE_DIRS } from './runtime/device_files';
 import { type AndroidDevice, expect, isJobPost, resetService, signInByToken, test } from './fixtures';
 
@@ -28,7 +29,7 @@ function deviceFile(device: AndroidDevice, uri: string | null): string {
   return device.host(decodeURIComponent(new URL(uri ?? '').pathname));
 }
 
-async function openPublishWithVideo(page: Page, device: AndroidDevice): Promise<string> {
+async function openPublishWithVideo(page: Page, device: AndroidDevice, from: ContentSource = 'media'): Promise<string> {
   await signInByToken(device, page.request);
   await page.goto('/');
   await page.locator('#home-page').getByTestId('home-add').click();
@@ -39,7 +40,7 @@ async function openPublishWithVideo(page: Page, device: AndroidDevice): Promise<
   await sheet.getByRole('button', { name: '确定' }).click();
   await expect(sheet).toHaveCount(0);
 
-  const picked = device.content.addToGallery(clipPath);
+  const picked = device.content.addToGallery(clipPath, { from });
   device.filePicker.willPick(picked);
   await publish(page).getByTestId('choose-video').click();
   await expect(publish(page).getByTestId('video-preview').locator('img')).toBeVisible();
@@ -96,6 +97,8 @@ test('publishing from a picked content:// video: thumbnail and cover in the cach
 
   // The stand-in keeps the job as the app sent it.
   const home = page.locator('#home-page');
+  // Back in front after the picker, home reloads its list as well: the new job is read once it is on top.
+  await expect(home.getByTestId('task-card').first().getByTestId('task-desc')).toContainText('手机上发的');
   const jobId = await home.getByTestId('task-card').first().getAttribute('data-task-id');
   const stored = await page.request.get(`/api/__test__/app-tasks/${encodeURIComponent(jobId ?? '')}`);
   expect(stored.status()).toBe(200);
@@ -107,7 +110,8 @@ test('publishing from a picked content:// video: thumbnail and cover in the cach
 
 // Needs the upload through the FileUpload plugin on Android.
 test('the upload goes through the plugin straight from the content address, with the screen kept on until it ends', async ({ page, device }) => {
-  const videoUri = await openPublishWithVideo(page, device);
+  // Newer phones route the gallery pick to the system photo picker, whose address is a grant to this process.
+  const videoUri = await openPublishWithVideo(page, device, 'photopicker');
   const coverUri = await publish(page).getByTestId('cover-preview').getAttribute('data-path');
   // From here on no file may be read whole inside the web view.
   const wholeReads: string[] = [];

@@ -80,6 +80,7 @@ const ANDROID_CLASSES: Readonly<Record<string, string>> = {
   Keyboard: 'node_modules/@capacitor/keyboard/android/src/main/java/com/capacitorjs/plugins/keyboard/KeyboardPlugin.java',
   KeepAwake: 'node_modules/@capacitor-community/keep-awake/android/src/main/java/com/getcapacitor/community/keepawake/KeepAwakePlugin.java',
   FileUpload: 'android/app/src/main/java/com/molanzhou/lite/upload/FileUploadPlugin.java',
+  InstallPermission: 'android/app/src/main/java/com/molanzhou/lite/install/InstallPermissionPlugin.java',
 };
 
 const NOT_YET_THERE = ['Keyboard', 'KeepAwake', 'FileUpload'];
@@ -219,4 +220,52 @@ test('the upload plugin refuses a call without id, address, path or type, and a 
     silent.closeAllConnections();
     silent.close();
   }
+});
+
+test('the download writes only into folders that are there, as LegacyFilesystemImplementation does: a missing one inside the path is ENOENT', async ({ page, device }) => {
+  const server = http.createServer((_req, res) => res.end('package'));
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  try {
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/lite.apk`;
+    await page.goto('/');
+    const download = (path: string, recursive: boolean) =>
+      page.evaluate(
+        async ([u, p, r]) => {
+          const fs = (window as unknown as CapWindow).Capacitor.Plugins.Filesystem!;
+          try {
+            return { ok: await fs.downloadFile!({ url: u, path: p, directory: 'CACHE', recursive: r }) };
+          } catch (e) {
+            return { error: (e as Error).message };
+          }
+        },
+        [url, path, recursive] as const,
+      );
+    // "recursive" is never read: the folder inside the path is not made.
+    for (const recursive of [false, true]) {
+      expect(await download('update/lite.apk', recursive)).toEqual({
+        error: `Error downloading file: ${DEVICE_DIRS.cache}/update/lite.apk: open failed: ENOENT (No such file or directory)`,
+      });
+      expect(existsSync(device.host(`${DEVICE_DIRS.cache}/update`))).toBe(false);
+    }
+    expect(await download('lite.apk', false)).toEqual({ ok: { path: `${DEVICE_DIRS.cache}/lite.apk` } });
+    expect(readFileSync(device.host(`${DEVICE_DIRS.cache}/lite.apk`), 'utf8')).toBe('package');
+  } finally {
+    server.close();
+  }
+});
+
+test('picked addresses: the photo picker and a cloud gallery hand out grants that end with the process; the media store keeps its own', async ({ page, device }) => {
+  const clip = `${device.root}/clip.mp4`;
+  writeFileSync(clip, 'abcdefghij');
+  const entries = (['media', 'photopicker', 'cloud'] as const).map((from) => device.content.addToGallery(clip, { name: `${from}.mp4`, from }));
+  expect(entries[1]!.uri).toMatch(/^content:\/\/media\/picker\//);
+  expect(entries[2]!.uri).not.toMatch(/^content:\/\/media\//);
+  await page.goto('/');
+  const status = async (uri: string) => {
+    const src = await page.evaluate((x) => (window as unknown as CapWindow).Capacitor.convertFileSrc(x), uri);
+    return (await fetchInPage(page, src)).status;
+  };
+  for (const e of entries) expect(await status(e.uri), e.uri).toBe(200);
+  await device.coldStart();
+  expect(await Promise.all(entries.map((e) => status(e.uri)))).toEqual([200, 404, 404]);
 });

@@ -1,4 +1,4 @@
-import { expect, signInOnLoginScreen, test } from './fixtures';
+import { expect, signInByToken, signInOnLoginScreen, test } from './fixtures';
 
 test('a fresh start runs native: the splash waits for the root, the login screen comes first, and the token goes to the secure store only', async ({ page, device }) => {
   await page.goto('/');
@@ -29,4 +29,31 @@ test('a fresh start runs native: the splash waits for the root, the login screen
   await page.reload();
   await expect(page.locator('#home-page')).toBeVisible();
   await expect(page.locator('#home-page').getByTestId('home-team-name')).toHaveText('墨岚舟传媒');
+});
+
+test('a stored token the keystore can no longer open is dropped: start-up goes on to the login screen, and the next start does not meet it again', async ({
+  page,
+  device,
+}) => {
+  await signInByToken(device, page.request);
+  device.secureStorage.entries.set('capacitor-storage_theme', 'x');
+  // After an OS update: Cipher.doFinal throws for the token's ciphertext.
+  device.secureStorage.makeUnreadable('capacitor-storage_token');
+  await page.goto('/');
+  await expect(page.locator('#login-page')).toBeVisible();
+  await expect.poll(() => device.splashScreen.visible).toBe(false);
+  expect(device.secureStorage.item('token')).toBeUndefined();
+  expect([...device.secureStorage.keyAliases]).toEqual(['capacitor-storage_theme']);
+});
+
+test('an engine without what the bundle needs gets the page that says to update the web view, and the splash comes down', async ({ page, device }) => {
+  // A Chrome 92 engine: everything the bundle uses but Object.hasOwn.
+  await page.addInitScript(() => {
+    delete (Object as { hasOwn?: unknown }).hasOwn;
+  });
+  await page.goto('/');
+  await expect(page).toHaveURL(/\/webview-error\.html$/);
+  await expect(page.getByRole('heading', { name: '请更新系统 WebView' })).toBeVisible();
+  await expect.poll(() => device.splashScreen.visible).toBe(false);
+  await expect(page.locator('#login-page')).toHaveCount(0);
 });

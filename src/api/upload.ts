@@ -101,6 +101,8 @@ const FAILURE_KINDS: Readonly<Record<Exclude<FileUploadFailureCode, 'FILE'>, Htt
   ANSWER_TIMEOUT: 'receiveTimeout',
   IDLE_TIMEOUT: 'receiveTimeout',
   CONNECTION: 'connectionError',
+  // Unclassified, so that the client toasts the plugin's own words: the phone refused plain HTTP.
+  CLEARTEXT: 'unknown',
 };
 
 async function uploadFromDevice(

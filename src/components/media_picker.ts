@@ -1,13 +1,20 @@
 import { openThisAppsSettings } from '../utils/platform/app_settings';
-import { platformPicker, PhotoAccessDeniedError, type PickedAsset, type PickerBackend, type PickerSettings } from '../utils/platform/media_picker';
+import {
+  platformPicker,
+  PhotoAccessDeniedError,
+  UnreadableMediaError,
+  type PickedAsset,
+  type PickerBackend,
+  type PickerSettings,
+} from '../utils/platform/media_picker';
 import { applySystemBars } from '../utils/platform/system_chrome';
 import { localFileUrl, type LocalFile } from '../utils/local_files';
-import { showConfirm, showFeedbackDialog } from './overlays';
+import { showConfirm, showFeedbackDialog, showToast } from './overlays';
 
 // The gallery picker for one video or one picture (the platform's halves are in utils/platform/media_picker); here
 // because a denied permission is explained in a dialog.
 
-export { PhotoAccessDeniedError, type PickedAsset, type PickerBackend, type PickerSettings };
+export { PhotoAccessDeniedError, UnreadableMediaError, type PickedAsset, type PickerBackend, type PickerSettings };
 
 const common = {
   maxAssets: 1,
@@ -70,6 +77,8 @@ export async function pickAssets(settings: PickerSettings): Promise<PickedAsset[
     console.error('发生错误: ', error);
     if (error instanceof PhotoAccessDeniedError) {
       void showPermissionDeniedDialog();
+    } else if (error instanceof UnreadableMediaError) {
+      showToast(error.message);
     } else {
       console.error('发生其他错误: ', error);
     }

@@ -37,4 +37,22 @@ describe('SimpleDataPersistentStorage', () => {
     await Injection.initialize({ ...device, clear: () => Promise.reject(new Error('keystore locked')) });
     await expect(storage.clear()).rejects.toThrow('keystore locked');
   });
+
+  it('a value the device cannot read counts as absent and is removed; the rest still loads', async () => {
+    const device = memoryBackend({ token: 'abc', theme: 'x' });
+    const keystoreError = Object.assign(new Error('An OS error occurred (AEADBadTagException)'), { code: 'osError' });
+    await Injection.initialize({ ...device, get: (k) => (k === 'token' ? Promise.reject(keystoreError) : device.get(k)) });
+    expect(storage.getString('token')).toBe('');
+    expect(storage.getString('theme')).toBe('x');
+    expect([...device.data.keys()]).toEqual(['theme']);
+  });
+
+  it('a store that cannot be listed, or a value that can be neither read nor removed, still lets start-up go on', async () => {
+    const broken = new Error('An OS error occurred (KeyStoreException)');
+    const device = memoryBackend({ token: 'abc' });
+    await Injection.initialize({ ...device, keys: () => Promise.reject(broken) });
+    expect(storage.getString('token')).toBe('');
+    await Injection.initialize({ ...device, get: () => Promise.reject(broken), remove: () => Promise.reject(broken) });
+    expect(storage.getString('token')).toBe('');
+  });
 });

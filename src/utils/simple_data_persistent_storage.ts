@@ -10,10 +10,27 @@ export class DeviceKeyValueStore {
     private readonly values: Map<string, string>,
   ) {}
 
+  /**
+   * A value the device can no longer read (a keystore key that no longer opens its ciphertext after an OS
+   * update) counts as absent and is removed, so that every later start does not meet it again; a store that
+   * cannot be listed at all starts empty. Either way start-up goes on, signed out.
+   */
   static async load(backend: KeyValueBackend): Promise<DeviceKeyValueStore> {
     const values = new Map<string, string>();
-    for (const key of await backend.keys()) {
-      const value = await backend.get(key);
+    let keys: string[] = [];
+    try {
+      keys = await backend.keys();
+    } catch {
+      // Nothing can be read: the store starts empty.
+    }
+    for (const key of keys) {
+      let value: string | null;
+      try {
+        value = await backend.get(key);
+      } catch {
+        await backend.remove(key).catch(() => undefined);
+        continue;
+      }
       if (value !== null) values.set(key, value);
     }
     return new DeviceKeyValueStore(backend, values);

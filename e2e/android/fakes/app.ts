@@ -9,7 +9,13 @@ export class AppFake extends FakePlugin {
   readonly id = 'App';
   /** exitApp calls: Activity.finish() on a phone. */
   exits = 0;
+  /** The device's part of finishing the activity (set by the device). */
+  finish: (() => Promise<void>) | null = null;
+  /** Finished and not launched again. */
+  finished = false;
   minimized = 0;
+  /** The on-screen keyboard (the device sets it). */
+  ime: { readonly height: number; close(): Promise<void> } | null = null;
   private paused = false;
   private pausedEver = false;
 
@@ -22,9 +28,12 @@ export class AppFake extends FakePlugin {
   }
 
   protected readonly methods = {
+    // Activity.finish(): the activity is destroyed with its web view (and the uploads it ran); the next launch
+    // from the launcher is a cold start.
     exitApp: promise((c) => {
       c.resolve();
       this.exits += 1;
+      void this.finish?.();
     }),
     getInfo: promise((c) => c.resolve({ ...this.info })),
     getLaunchUrl: promise((c) => c.resolve()),
@@ -38,10 +47,17 @@ export class AppFake extends FakePlugin {
   };
 
   /**
-   * The system Back gesture. With a "backButton" listener: the event with canGoBack (the web view's history),
+   * The system Back gesture. With the keyboard up, only the keyboard closes. Otherwise, with a "backButton"
+   * listener: the event with canGoBack (the web view's history),
    * then the document's "backbutton" event. Without one the web view goes back if it can, else nothing happens.
    */
   async pressBack(): Promise<void> {
+    // The IME window is in front of the activity and takes the first Back itself: it closes, and the app
+    // hears nothing (no onBackPressed).
+    if (this.ime && this.ime.height > 0) {
+      await this.ime.close();
+      return;
+    }
     const page = this.page();
     const canGoBack = page ? await webViewCanGoBack(page) : false;
     if (!this.hasListeners('backButton')) {
@@ -67,6 +83,13 @@ export class AppFake extends FakePlugin {
   /** App.fireStatusChange, from BridgeActivity's onStop (inactive) and onResume (active, before the plugins). */
   fireStatusChange(isActive: boolean): void {
     this.notifyListeners('appStateChange', { isActive });
+  }
+
+  /** A new process: no pause is remembered. */
+  coldStart(): void {
+    this.paused = false;
+    this.pausedEver = false;
+    this.finished = false;
   }
 
   get isPaused(): boolean {

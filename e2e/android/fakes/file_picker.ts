@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import type { ContentEntry, ContentResolver } from '../runtime/content';
 import { FakePlugin, promise, type JsonObject, type PluginCall } from '../runtime/plugin';
+import type { OtherActivity } from './install_permission';
 
 // @capawesome/capacitor-file-picker on Android: FilePickerPlugin (the result fields of createPickFilesResult,
 // the texts of a cancelled or failed pick) and FilePicker (what each field is read from).
@@ -11,7 +12,13 @@ export const PICK_FAILED = 'pickFiles failed.';
 /** What the user does in the system picker the next time it opens. */
 export type PickAnswer = { readonly pick: readonly ContentEntry[] } | { readonly cancel: true } | { readonly fail: string };
 
-type Probe = { duration?: number; width?: number; height?: number };
+type Probe = { readable?: boolean; duration?: number; width?: number; height?: number };
+
+// What FilePicker's metadata reads throw on the main thread, which fails the whole pick with the message
+// (pickFilesResult's catch): setDataSource on a file it cannot open, Long.parseLong / Integer.valueOf on a
+// field the retriever has not got (a cloud-only item, a file without a duration).
+export const RETRIEVER_FAILED = 'setDataSource failed: status = 0x80000000';
+export const MISSING_FIELD = 'Cannot parse null string: null';
 
 /** MediaMetadataRetriever's duration and size, and BitmapFactory's size for pictures, read here with ffprobe. */
 function probe(file: string): Probe {
@@ -24,15 +31,16 @@ function probe(file: string): Probe {
     const j = JSON.parse(out) as { streams?: { width?: number; height?: number }[]; format?: { duration?: string } };
     const s = j.streams?.[0];
     const d = j.format?.duration !== undefined ? Number(j.format.duration) : NaN;
-    return { ...(s?.width !== undefined && { width: s.width, height: s.height }), ...(Number.isFinite(d) && { duration: d }) };
+    return { readable: true, ...(s?.width !== undefined && { width: s.width, height: s.height }), ...(Number.isFinite(d) && { duration: d }) };
   } catch {
-    return {};
+    return { readable: false };
   }
 }
 
 export class FilePickerFake extends FakePlugin {
   readonly id = 'FilePicker';
   private readonly answers: PickAnswer[] = [];
+  activity: OtherActivity | null = null;
 
   constructor(private readonly content: ContentResolver) {
     super();
@@ -50,10 +58,10 @@ export class FilePickerFake extends FakePlugin {
   }
 
   protected readonly methods = {
-    pickFiles: promise((c) => this.pick(c)),
-    pickImages: promise((c) => this.pick(c, 'image/')),
-    pickMedia: promise((c) => this.pick(c)),
-    pickVideos: promise((c) => this.pick(c, 'video/')),
+    pickFiles: promise((c) => this.away(() => this.pick(c))),
+    pickImages: promise((c) => this.away(() => this.pick(c, 'image/'))),
+    pickMedia: promise((c) => this.away(() => this.pick(c))),
+    pickVideos: promise((c) => this.away(() => this.pick(c, 'video/'))),
     pickDirectory: promise((c) => c.reject('pickDirectory canceled.')),
     copyFile: promise((c) => c.reject('copyFile failed.')),
     convertHeicToJpeg: promise((c) => c.unimplemented('Not implemented on Android.')),
@@ -61,14 +69,24 @@ export class FilePickerFake extends FakePlugin {
     requestPermissions: promise((c) => c.resolve({ readExternalStorage: 'granted', accessMediaLocation: 'granted' })),
   };
 
+  /** The picker is an activity: the app pauses, the result comes (onActivityResult), then onResume. */
+  private async away(answer: () => void): Promise<void> {
+    await this.activity?.leave();
+    answer();
+    await this.activity?.back();
+  }
+
   private pick(call: PluginCall, kind?: string): void {
     const answer = this.answers.shift() ?? { cancel: true };
     if ('cancel' in answer) return call.reject(PICK_CANCELED);
     if ('fail' in answer) return call.reject(answer.fail);
     const readData = call.getBoolean('readData', false);
-    const files = answer.pick
-      .filter((e) => kind === undefined || e.mimeType.startsWith(kind))
-      .map((e) => this.fileResult(e, readData));
+    let files: JsonObject[];
+    try {
+      files = answer.pick.filter((e) => kind === undefined || e.mimeType.startsWith(kind)).map((e) => this.fileResult(e, readData));
+    } catch (error) {
+      return call.reject(error instanceof Error ? error.message : String(error));
+    }
     call.resolve({ files });
   }
 
@@ -76,9 +94,16 @@ export class FilePickerFake extends FakePlugin {
     const host = this.content.hostFile(entry.uri);
     const result: JsonObject = {};
     if (readData) result.data = host ? readFileSync(host).toString('base64') : '';
-    const p = host ? probe(host) : {};
-    // getDurationFromUri: whole seconds (milliseconds / 1000 in long arithmetic), videos only.
-    if (entry.mimeType.startsWith('video/') && p.duration !== undefined) result.duration = Math.trunc(Math.round(p.duration * 1000) / 1000);
+    const p: Probe = host ? probe(host) : { readable: false };
+    const video = entry.mimeType.startsWith('video/');
+    if (video) {
+      // getDurationFromUri, then getHeightAndWidthFromUri: nothing absent is tolerated.
+      if (!p.readable) throw new Error(RETRIEVER_FAILED);
+      if (p.duration === undefined || p.width === undefined) throw new Error(MISSING_FIELD);
+      // Whole seconds (milliseconds / 1000 in long arithmetic).
+      result.duration = Math.trunc(Math.round(p.duration * 1000) / 1000);
+    }
+    // Pictures: BitmapFactory's bounds, or none when the stream cannot be opened.
     if (p.width !== undefined) {
       result.height = p.height;
       result.width = p.width;

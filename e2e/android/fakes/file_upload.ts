@@ -2,6 +2,7 @@ import { statSync } from 'node:fs';
 import type { ContentResolver } from '../runtime/content';
 import { DeviceFiles } from '../runtime/device_files';
 import type { FileUploadFailureCode } from '../../../src/utils/platform/upload/contract';
+import type { NetworkPolicy } from '../runtime/network_policy';
 import { FakePlugin, promise, type PluginCall } from '../runtime/plugin';
 import { putFile, UploadError, type UploadAnswer, type UploadLimits } from './upload_core';
 
@@ -40,6 +41,8 @@ export class FileUploadFake extends FakePlugin {
   private readonly running = new Map<string, (reason: UploadError) => void>();
   /** Lets a test change the address before the PUT goes out (a signature the storage will refuse). */
   rewriteUrl: (url: URL) => URL = (url) => url;
+  /** The installed build's network security config (the device sets it). */
+  networkPolicy: NetworkPolicy | null = null;
 
   constructor(
     private readonly files: DeviceFiles,
@@ -98,6 +101,11 @@ export class FileUploadFake extends FakePlugin {
     try {
       if (cancelled) throw cancelled;
       if (!file || size === null) throw new UploadError('FILE', `Cannot read ${path}`);
+      // Plain HTTP: UploadCore asks NetworkSecurityPolicy (through the plugin) before it opens the connection.
+      const target = this.rewriteUrl(new URL(url));
+      if (target.protocol === 'http:' && this.networkPolicy && !this.networkPolicy.isCleartextTrafficPermitted(target.hostname)) {
+        throw new UploadError('CLEARTEXT', cleartextRefusal(target.hostname));
+      }
       const answer = await this.put(record, this.rewriteUrl(new URL(url)), file, size, headers, {
         connectTimeoutMs,
         answerTimeoutMs,
@@ -140,4 +148,9 @@ function sizeOf(file: string): number | null {
   } catch {
     return null;
   }
+}
+
+/** UploadCore's text for an address the network security config refuses. */
+export function cleartextRefusal(host: string): string {
+  return `系统不允许明文 HTTP 连接（${host}），上传地址须为 https://`;
 }

@@ -20,6 +20,7 @@ import https from 'node:https';
 import { basename, dirname } from 'node:path';
 import type { ContentResolver } from '../runtime/content';
 import { DEVICE_DIRS, DeviceFiles } from '../runtime/device_files';
+import type { NetworkPolicy } from '../runtime/network_policy';
 import { FakePlugin, callback, promise, type JsonObject, type PluginCall } from '../runtime/plugin';
 
 // @capacitor/filesystem on Android. The plugin class is FilesystemPlugin (Kotlin); error texts and codes are
@@ -102,6 +103,7 @@ export class FilesystemFake extends FakePlugin {
   constructor(
     private readonly files: DeviceFiles,
     private readonly content: ContentResolver,
+    private readonly networkPolicy: NetworkPolicy | null = null,
   ) {
     super();
   }
@@ -312,7 +314,7 @@ export class FilesystemFake extends FakePlugin {
     let stop: () => void;
     let onData: () => void;
     try {
-      ({ res, stop, onData } = await request(url, call.getObject('headers') ?? {}, call.getInt('connectTimeout'), call.getInt('readTimeout')));
+      ({ res, stop, onData } = await request(url, call.getObject('headers') ?? {}, call.getInt('connectTimeout'), call.getInt('readTimeout'), 0, this.networkPolicy));
     } catch (error) {
       return fail(error instanceof Error ? error.message : String(error));
     }
@@ -386,6 +388,7 @@ function request(
   connectTimeout: number | undefined,
   readTimeout: number | undefined,
   redirects = 0,
+  policy: NetworkPolicy | null = null,
 ): Promise<{ res: http.IncomingMessage; stop: () => void; onData: () => void }> {
   return new Promise((resolve, reject) => {
     let target: URL;
@@ -398,6 +401,12 @@ function request(
     const lib = target.protocol === 'https:' ? https : target.protocol === 'http:' ? http : null;
     if (!lib) {
       reject(new Error(`unknown protocol: ${target.protocol.replace(':', '')}`));
+      return;
+    }
+    // The network security config is asked before the connection, for every hop of a redirect.
+    const refused = policy?.refusal(target.href);
+    if (refused) {
+      reject(new Error(refused));
       return;
     }
     const plain: Record<string, string> = {};
@@ -437,7 +446,7 @@ function request(
         if (next.protocol === target.protocol) {
           res.resume();
           clearTimeout(readTimer);
-          request(next.toString(), headers, connectTimeout, readTimeout, redirects + 1).then(resolve, reject);
+          request(next.toString(), headers, connectTimeout, readTimeout, redirects + 1, policy).then(resolve, reject);
           return;
         }
       }

@@ -3,6 +3,7 @@ import { DEVICE_DIRS, DeviceFiles } from '../runtime/device_files';
 import type { ContentResolver } from '../runtime/content';
 import { mimeTypeOfName } from '../runtime/content';
 import { FakePlugin, promise, type JsonObject } from '../runtime/plugin';
+import type { OtherActivity } from './install_permission';
 
 // Handing things to other apps: @capacitor/share (SharePlugin), @capacitor/clipboard (ClipboardPlugin),
 // @capacitor-community/file-opener (FileOpenerPlugin) and capacitor-native-settings (NativeSettingsPlugin).
@@ -33,6 +34,7 @@ export class ShareFake extends FakePlugin {
   readonly shared: Shared[] = [];
   /** What the user does in the chooser: pick an app (its package name) or back out. */
   next: { readonly choose: string } | 'cancel' = { choose: 'com.tencent.mm' };
+  activity: OtherActivity | null = null;
   private presenting = false;
 
   constructor(private readonly files: DeviceFiles) {
@@ -69,14 +71,16 @@ export class ShareFake extends FakePlugin {
         if (!existsSync(this.files.host(devicePath))) console.warn(`[android] sharing a file that is not there: ${devicePath}`);
       }
       this.shared.push({ title, text: message, url, files: shareFiles, dialogTitle, type });
-      // The chooser is an activity: its result comes back after the user acted.
+      // The chooser is an activity: the app pauses, and its result comes back after the user acted.
       const next = this.next;
       this.presenting = true;
-      setTimeout(() => {
+      void (async () => {
+        await this.activity?.leave();
         this.presenting = false;
         if (next === 'cancel') c.reject('Share canceled');
         else c.resolve({ activityType: next.choose });
-      }, 0);
+        await this.activity?.back();
+      })();
     }),
   };
 }
@@ -108,6 +112,8 @@ export class FileOpenerFake extends FakePlugin {
   readonly id = 'FileOpener';
   /** Every file handed to another app (an Intent.ACTION_VIEW that started). */
   readonly opened: Opened[] = [];
+  /** The installer or viewer comes in front and the app pauses; the test brings the user back (device.resume). */
+  activity: OtherActivity | null = null;
 
   constructor(
     private readonly files: DeviceFiles,
@@ -141,7 +147,9 @@ export class FileOpenerFake extends FakePlugin {
       const problem = providerRoots(OPENER_PROVIDER_ROOTS, devicePath);
       if (problem) return c.reject(problem, '1');
       this.opened.push({ filePath, contentType, openWithDefault });
+      // startActivity, then resolve at once: what the user does there (install, cancel) is never reported.
       c.resolve();
+      void this.activity?.leave();
     }),
   };
 }
@@ -198,6 +206,7 @@ const ANDROID_SETTINGS = new Set([
 export class NativeSettingsFake extends FakePlugin {
   readonly id = 'NativeSettings';
   readonly opened: string[] = [];
+  activity: OtherActivity | null = null;
 
   protected readonly methods = {
     open: promise((c) => this.openOption(c.getString('optionAndroid') ?? '', (r) => c.resolve(r), (m) => c.reject(m))),
@@ -208,5 +217,7 @@ export class NativeSettingsFake extends FakePlugin {
     if (!ANDROID_SETTINGS.has(option)) return fail(`Could not find native android setting: ${option}`);
     this.opened.push(option);
     ok({ status: true });
+    // The settings app is in front until the user comes back (device.resume).
+    void this.activity?.leave();
   }
 }

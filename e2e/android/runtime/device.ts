@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { AppFake } from '../fakes/app';
 import { FilePickerFake } from '../fakes/file_picker';
+import { InstallPermissionFake, type OtherActivity } from '../fakes/install_permission';
 import { FileUploadFake } from '../fakes/file_upload';
 import { FilesystemFake } from '../fakes/filesystem';
 import { KeepAwakeFake } from '../fakes/keep_awake';
@@ -16,12 +17,18 @@ import { AndroidBridge } from './bridge';
 import { ContentResolver } from './content';
 import { APP_ID, DeviceFiles } from './device_files';
 import { LocalServer } from './local_server';
+import { NetworkPolicy, type BuildType } from './network_policy';
 
 export type DeviceOptions = {
   /** The sandbox folder; a new temporary one when absent (removed by dispose). */
   readonly root?: string;
   /** versionName of the installed package (App.getInfo). */
   readonly version?: string;
+  /**
+   * Which build is installed: its network security config decides where plain HTTP may go. The tests run a
+   * debug build, whose config lets native connections reach the stand-in on loopback.
+   */
+  readonly build?: BuildType;
 };
 
 /**
@@ -35,6 +42,7 @@ export class AndroidDevice {
   readonly bridge = new AndroidBridge();
   private page: Page | null = null;
   private readonly ownsRoot: boolean;
+  readonly networkPolicy: NetworkPolicy;
 
   readonly app: AppFake;
   readonly filesystem: FilesystemFake;
@@ -51,21 +59,52 @@ export class AndroidDevice {
   readonly keepAwake = new KeepAwakeFake();
   readonly fileUpload: FileUploadFake;
   readonly nativeSettings = new NativeSettingsFake();
+  readonly installPermission = new InstallPermissionFake();
+  private origin = '';
 
   constructor(opts: DeviceOptions = {}) {
     this.ownsRoot = opts.root === undefined;
     this.root = opts.root ?? mkdtempSync(join(tmpdir(), 'android-device-'));
     this.files = new DeviceFiles(this.root);
     this.content = new ContentResolver(this.files);
+    this.networkPolicy = new NetworkPolicy(opts.build ?? 'debug');
     this.app = new AppFake(this.bridge, () => this.page, { name: '墨岚舟LITE', id: APP_ID, build: '1', version: opts.version ?? '1.0.0' });
-    this.filesystem = new FilesystemFake(this.files, this.content);
+    this.filesystem = new FilesystemFake(this.files, this.content, this.networkPolicy);
     this.filePicker = new FilePickerFake(this.content);
     this.network = new NetworkFake(() => this.page?.context() ?? null);
     this.fileOpener = new FileOpenerFake(this.files, this.content);
     this.share = new ShareFake(this.files);
-    this.keyboard = new KeyboardFake(this.bridge);
+    this.keyboard = new KeyboardFake(this.bridge, () => this.page);
+    this.app.ime = this.keyboard;
+    this.app.finish = () => this.finishActivity();
     this.fileUpload = new FileUploadFake(this.files, this.content);
+    this.fileUpload.networkPolicy = this.networkPolicy;
+    // The activities the app hands over to (picker, chooser, installer, settings) pause it while they are up.
+    const activity: OtherActivity = { leave: () => this.pause(), back: () => this.resume(), relaunch: () => this.coldStart() };
+    for (const fake of [this.installPermission, this.fileOpener, this.filePicker, this.share, this.nativeSettings]) fake.activity = activity;
     this.bridge.register(...this.plugins());
+  }
+
+  /** Activity.finish(): onPause, onStop, onDestroy, and the web view goes with the activity. */
+  async finishActivity(): Promise<void> {
+    await this.pause();
+    for (const p of this.plugins()) p.handleOnDestroy();
+    this.app.finished = true;
+    await this.page?.goto('about:blank');
+  }
+
+  /** The launcher icon after the app was finished or killed: a cold start. */
+  async launch(): Promise<void> {
+    await this.coldStart();
+  }
+
+  /** The process was killed: the next launch loads the app afresh at its start address. */
+  async coldStart(): Promise<void> {
+    this.app.coldStart();
+    this.content.revokeGrants();
+    // launchAutoHide is off: the splash is up from launch until the app hides it.
+    this.splashScreen.visible = true;
+    await this.page?.goto(`${this.origin}/`);
   }
 
   plugins() {
@@ -85,12 +124,14 @@ export class AndroidDevice {
       this.keepAwake,
       this.fileUpload,
       this.nativeSettings,
+      this.installPermission,
     ];
   }
 
   /** Makes the page this phone's web view; call before the first navigation. */
   async attach(page: Page, origin: string): Promise<void> {
     this.page = page;
+    this.origin = origin;
     await this.bridge.install(page);
     await new LocalServer(this.files, this.content).install(page, origin);
   }

@@ -3,6 +3,8 @@
 // worked out from what the keyboard reports and how much the web view actually shrank.
 
 export type KeyboardEvents = {
+  /** At the start of the keyboard's animation, before the plugin's resize of the web view takes effect. */
+  onWillShow(listener: () => void): void;
   /** keyboardHeight in CSS pixels, as the plugin reports it. */
   onDidShow(listener: (keyboardHeight: number) => void): void;
   onDidHide(listener: () => void): void;
@@ -45,13 +47,18 @@ function enclosingContent(el: Element): HTMLElement | null {
 }
 
 export function installKeyboardAssist(keyboard: KeyboardEvents, win: Window = window): void {
-  // The web view's height while no keyboard is shown.
+  // The web view's height while no keyboard is shown. From keyboardWillShow on, a resize is the plugin (or
+  // adjustResize) making room for the keyboard, which must not count as the full height.
   let fullHeight = win.innerHeight;
   let shown = false;
   const padded = new Set<HTMLElement>();
 
   win.addEventListener('resize', () => {
     if (!shown) fullHeight = win.innerHeight;
+  });
+
+  keyboard.onWillShow(() => {
+    shown = true;
   });
 
   keyboard.onDidShow((keyboardHeight) => {

@@ -13,6 +13,7 @@ export function setUpKeyboard(): void {
   if (installed || !isAndroid()) return;
   installed = true;
   installKeyboardAssist({
+    onWillShow: (listener) => void Keyboard.addListener('keyboardWillShow', () => listener()),
     onDidShow: (listener) => void Keyboard.addListener('keyboardDidShow', (info) => listener(info.keyboardHeight)),
     onDidHide: (listener) => void Keyboard.addListener('keyboardDidHide', () => listener()),
   });

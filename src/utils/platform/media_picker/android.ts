@@ -1,5 +1,9 @@
 import { FilePicker } from '@capawesome/capacitor-file-picker';
-import { PhotoAccessDeniedError, type PickedAsset, type PickerSettings } from './types';
+import { PhotoAccessDeniedError, UnreadableMediaError, type PickedAsset, type PickerSettings } from './types';
+
+// What FilePicker's metadata reads throw for a video they cannot read (MediaMetadataRetriever.setDataSource, then
+// Long.parseLong / Integer.valueOf of an absent field); the plugin fails the whole pick with that text.
+const UNREADABLE = /setDataSource failed|Cannot parse null string|NumberFormatException|For input string/i;
 
 // The system photo picker; each picked item comes back as a content:// address with its size.
 export async function pickOnAndroid(settings: PickerSettings): Promise<PickedAsset[] | undefined> {
@@ -14,6 +18,7 @@ export async function pickOnAndroid(settings: PickerSettings): Promise<PickedAss
     const message = error instanceof Error ? error.message : String(error);
     if (/canceled|cancelled/i.test(message)) return undefined;
     if (/permission|denied/i.test(message)) throw new PhotoAccessDeniedError(message);
+    if (UNREADABLE.test(message)) throw new UnreadableMediaError(message);
     throw error;
   }
 }

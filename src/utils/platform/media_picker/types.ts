@@ -23,3 +23,14 @@ export class PhotoAccessDeniedError extends Error {
 }
 
 export type PickerBackend = (settings: PickerSettings) => Promise<PickedAsset[] | undefined>;
+
+/**
+ * The picker could not read a picked video's length or size (a cloud-only item not yet on the phone, or a file
+ * without them), and the whole pick failed with it: the message says so to the user.
+ */
+export class UnreadableMediaError extends Error {
+  constructor(readonly detail: string) {
+    super('无法读取所选视频的时长或尺寸，它可能只存于云端或已损坏。请先将视频下载到手机，或换一个视频');
+    this.name = 'UnreadableMediaError';
+  }
+}

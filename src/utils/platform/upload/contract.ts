@@ -24,7 +24,7 @@ export type FileUploadAnswer = {
 };
 
 /** The codes the plugin rejects an upload with (call.reject(message, code)); the one list of them. */
-export const FILE_UPLOAD_FAILURE_CODES = ['CANCELLED', 'CONNECT_TIMEOUT', 'ANSWER_TIMEOUT', 'IDLE_TIMEOUT', 'CONNECTION', 'FILE'] as const;
+export const FILE_UPLOAD_FAILURE_CODES = ['CANCELLED', 'CONNECT_TIMEOUT', 'ANSWER_TIMEOUT', 'IDLE_TIMEOUT', 'CONNECTION', 'FILE', 'CLEARTEXT'] as const;
 
 export type FileUploadFailureCode = (typeof FILE_UPLOAD_FAILURE_CODES)[number];
 

@@ -131,11 +131,6 @@ public final class UploadCoreTest {
     static void everyHttpAnswerComesBackAsItsStatus() throws Exception {
         for (int status : new int[] { 403, 302, 500 }) {
             try (Server server = new Server()) {
-                boolean[] redirectFollowed = { false };
-                server.handle("/elsewhere", ex -> {
-                    redirectFollowed[0] = true;
-                    answer(ex, 200, "");
-                });
                 server.handle(ex -> {
                     drain(ex);
                     ex.getResponseHeaders().add("Location", server.url("/elsewhere"));
@@ -147,7 +142,9 @@ public final class UploadCoreTest {
                 check(answer.status == status, "status " + answer.status + " for " + status);
                 check(("<Error>" + status + "</Error>").equals(answer.body), status + ": body " + answer.body);
                 check("expired".equals(answer.headers.get("x-reason")), status + ": headers " + answer.headers);
-                check(!redirectFollowed[0], status + ": the redirect was followed");
+                // Following it would make the connection fail (a streamed body cannot be sent again), so the
+                // redirect and where it points come back to the caller.
+                check(server.url("/elsewhere").equals(answer.headers.get("location")), status + ": headers " + answer.headers);
             }
         }
     }
@@ -208,6 +205,8 @@ public final class UploadCoreTest {
             long waited = TimeUnit.NANOSECONDS.toMillis(System.nanoTime() - bodyDone[0]);
             check(kind == Failure.ANSWER_TIMEOUT, "silent server: failed with " + kind);
             check(waited >= shortMs - 50, "silent server: gave up " + waited + " ms after the body");
+            // The answer limit, not the longer idle one.
+            check(waited < longMs / 2, "silent server: waited " + waited + " ms, the idle limit rather than the answer's");
         }
         // A server that answers, then stops in the middle of the answer.
         try (Server server = new Server()) {
@@ -248,6 +247,69 @@ public final class UploadCoreTest {
             long size = 32L * MIB;
             Answer answer = core(server, 5_000, shortMs, shortMs).run(new Zeros(size), size, (s, t) -> {});
             check(answer.status == 200 && answer.body.equals("xxxxxxxx"), "slow upload: " + answer.status + " " + answer.body);
+        }
+    }
+
+    static void aNetworkThatStopsTakingTheBodyEndsAsAnIdleTimeOut() throws Exception {
+        try (Server server = new Server()) {
+            CountDownLatch reached = new CountDownLatch(1);
+            server.handle(ex -> {
+                readSome(ex, MIB);
+                reached.countDown();
+                // Reads nothing more: the socket's buffers fill and the client's writes block.
+                server.hold();
+            });
+            long size = 256L * MIB;
+            List<long[]> events = new CopyOnWriteArrayList<>();
+            UploadCore core = core(server, 5_000, 60_000, 300);
+            Future<Failure> run = inBackground(() -> {
+                try {
+                    core.run(new Zeros(size), size, (s, t) -> events.add(new long[] { s, t }));
+                    return null;
+                } catch (UploadException e) {
+                    return e.kind;
+                }
+            });
+            check(reached.await(20, TimeUnit.SECONDS), "the server was not reached");
+            Failure kind;
+            try {
+                kind = run.get(20, TimeUnit.SECONDS);
+            } catch (TimeoutException e) {
+                core.cancel();
+                throw new AssertionError("a stalled body was never given up");
+            }
+            check(kind == Failure.IDLE_TIMEOUT, "stalled body: failed with " + kind);
+            check(events.isEmpty() || events.get(events.size() - 1)[0] < size, "stalled body: progress reached the end");
+        }
+    }
+
+    static void plainHttpThePolicyRefusesFailsWithCleartext() throws Exception {
+        try (Server server = new Server()) {
+            boolean[] reached = { false };
+            server.handle(ex -> {
+                reached[0] = true;
+                drain(ex);
+                answer(ex, 200, "");
+            });
+            List<String> asked = new CopyOnWriteArrayList<>();
+            UploadCore refusing = core(server, 5_000, 5_000, 5_000);
+            refusing.setCleartextPolicy(host -> {
+                asked.add(host);
+                return false;
+            });
+            try {
+                refusing.run(new Zeros(10), 10, (s, t) -> {});
+                throw new AssertionError("plain HTTP was sent");
+            } catch (UploadException e) {
+                check(e.kind == Failure.CLEARTEXT, "refused: failed with " + e.kind);
+                check(e.getMessage().contains("127.0.0.1") && e.getMessage().contains("https://"), "refused: " + e.getMessage());
+            }
+            check(asked.equals(Arrays.asList("127.0.0.1")), "the policy was asked for " + asked);
+            check(!reached[0], "refused: the server was reached");
+
+            UploadCore permitting = core(server, 5_000, 5_000, 5_000);
+            permitting.setCleartextPolicy(host -> true);
+            check(permitting.run(new Zeros(10), 10, (s, t) -> {}).status == 200, "permitted: not sent");
         }
     }
 
@@ -549,6 +611,8 @@ public final class UploadCoreTest {
         tests.put("cancel stops the upload before it starts, during the body and while awaiting the answer", UploadCoreTest::cancelStopsTheUploadWhereverItIs);
         tests.put("answer and idle time-outs fire only when the answer stalls", UploadCoreTest::answerAndIdleTimeOutsFireOnlyWhenTheAnswerStalls);
         tests.put("a file that fails, shrinks or grows fails with FILE and storage never gets it whole", UploadCoreTest::aFileThatFailsOrChangesSizeFailsWithFile);
+        tests.put("a network that stops taking the body ends as an idle time-out", UploadCoreTest::aNetworkThatStopsTakingTheBodyEndsAsAnIdleTimeOut);
+        tests.put("plain HTTP that the policy refuses fails with CLEARTEXT before anything is sent", UploadCoreTest::plainHttpThePolicyRefusesFailsWithCleartext);
         tests.put("unusable addresses fail with CONNECTION, one that never accepts with CONNECT_TIMEOUT", UploadCoreTest::addressesThatCannotBeUsedOrReached);
 
         String only = args.length > 0 ? args[0] : null;

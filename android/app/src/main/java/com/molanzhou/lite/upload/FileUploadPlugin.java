@@ -4,8 +4,10 @@ import android.content.ContentResolver;
 import android.content.res.AssetFileDescriptor;
 import android.database.Cursor;
 import android.net.Uri;
+import android.os.Build;
 import android.os.Handler;
 import android.os.Looper;
+import android.security.NetworkSecurityPolicy;
 import android.provider.OpenableColumns;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.Plugin;
@@ -56,6 +58,13 @@ public class FileUploadPlugin extends Plugin {
             timeout(call, "answerTimeoutMs", DEFAULT_ANSWER_TIMEOUT_MS),
             timeout(call, "idleTimeoutMs", DEFAULT_IDLE_TIMEOUT_MS)
         );
+        // NetworkSecurityPolicy (API 23; per host from 24): the manifest's and the network security config's rule
+        // for plain HTTP, which the connection would otherwise enforce with a bare UnknownServiceException.
+        core.setCleartextPolicy(host ->
+            Build.VERSION.SDK_INT >= Build.VERSION_CODES.N
+                ? NetworkSecurityPolicy.getInstance().isCleartextTrafficPermitted(host)
+                : NetworkSecurityPolicy.getInstance().isCleartextTrafficPermitted()
+        );
         // Registered before the work starts, so that a cancel right after the call still finds it.
         if (running.putIfAbsent(id, core) != null) {
             call.reject("an upload with id " + id + " is already running", UploadCore.Failure.CONNECTION.name());
@@ -81,13 +90,16 @@ public class FileUploadPlugin extends Plugin {
             call.reject("getSize needs a path", UploadCore.Failure.FILE.name());
             return;
         }
-        try {
-            JSObject result = new JSObject();
-            result.put("size", open(path, false).size);
-            call.resolve(result);
-        } catch (IOException | RuntimeException e) {
-            call.reject("the file could not be read: " + e, UploadCore.Failure.FILE.name());
-        }
+        // A provider may be slow (a cloud item): asked off the bridge's only thread, which every plugin call shares.
+        uploads.execute(() -> {
+            try {
+                JSObject result = new JSObject();
+                result.put("size", open(path, false).size);
+                main.post(() -> call.resolve(result));
+            } catch (IOException | RuntimeException e) {
+                main.post(() -> call.reject("the file could not be read: " + e, UploadCore.Failure.FILE.name()));
+            }
+        });
     }
 
     @Override

@@ -40,6 +40,13 @@ public final class UploadCore {
         IDLE_TIMEOUT,
         CONNECTION,
         FILE,
+        /** A plain-HTTP address the phone's network security policy refuses. */
+        CLEARTEXT,
+    }
+
+    /** Whether plain HTTP may go to a host (Android's NetworkSecurityPolicy.isCleartextTrafficPermitted). */
+    public interface CleartextPolicy {
+        boolean permits(String host);
     }
 
     public static final class UploadException extends Exception {
@@ -95,6 +102,7 @@ public final class UploadCore {
     private Failure timerKind;
     private volatile long deadlineNanos;
     private ScheduledFuture<?> timer;
+    private volatile CleartextPolicy cleartext = host -> true;
 
     /** Time-outs in milliseconds; 0 means none. */
     public UploadCore(String url, String contentType, int connectTimeoutMs, int answerTimeoutMs, int idleTimeoutMs) {
@@ -106,6 +114,11 @@ public final class UploadCore {
         this.connectTimeoutMs = connectTimeoutMs;
         this.answerTimeoutMs = answerTimeoutMs;
         this.idleTimeoutMs = idleTimeoutMs;
+    }
+
+    /** Before {@link #run}: where plain HTTP may go; without one, anywhere (a desktop JDK has no such policy). */
+    public void setCleartextPolicy(CleartextPolicy policy) {
+        cleartext = policy;
     }
 
     /** Safe from any thread, before, during or after {@link #run}; the run then fails with CANCELLED. */
@@ -132,11 +145,13 @@ public final class UploadCore {
             }
             connection = c;
         }
-        // What a socket time-out stands for in each step; while the body goes out there is no time-out of ours.
+        // What a socket time-out stands for in each step; while the body goes out only our idle limit applies.
         Failure onTimeout = Failure.CONNECT_TIMEOUT;
         try {
             c.connect();
             onTimeout = Failure.CONNECTION;
+            // A network that takes no bytes for the idle limit while the body goes out has stalled.
+            arm(Failure.IDLE_TIMEOUT, idleTimeoutMs);
             send(c.getOutputStream(), body, length, progress);
 
             onTimeout = Failure.ANSWER_TIMEOUT;
@@ -170,6 +185,10 @@ public final class UploadCore {
             String scheme = address.getProtocol();
             if (!"https".equals(scheme) && !"http".equals(scheme)) {
                 throw failure(Failure.CONNECTION, "not an HTTP address", null);
+            }
+            // Refused here rather than by the connection, so that the app can say why.
+            if ("http".equals(scheme) && !cleartext.permits(address.getHost())) {
+                throw failure(Failure.CLEARTEXT, address.getHost(), null);
             }
             raw = address.openConnection();
         } catch (MalformedURLException e) {
@@ -221,6 +240,7 @@ public final class UploadCore {
                 ensureEnded(body, length);
             }
             out.write(buffer, 0, n);
+            touch(idleTimeoutMs);
             sent += n;
             long now = System.nanoTime();
             if (sent < length && now - lastReport >= interval) {
@@ -363,7 +383,10 @@ public final class UploadCore {
         Failure aborted = abortedWith;
         Failure actual = aborted != null ? aborted : kind;
         String text = describe(actual);
-        if (aborted == null && detail != null) {
+        if (actual == Failure.CLEARTEXT) {
+            // Shown to the user as it is.
+            text = text + "（" + detail + "），上传地址须为 https://";
+        } else if (aborted == null && detail != null) {
             text = text + ": " + detail;
         }
         return new UploadException(actual, text, cause);
@@ -378,9 +401,11 @@ public final class UploadCore {
             case ANSWER_TIMEOUT:
                 return "no answer within " + answerTimeoutMs + " ms after the body was sent";
             case IDLE_TIMEOUT:
-                return "the answer paused for more than " + idleTimeoutMs + " ms";
+                return "nothing was sent or received for more than " + idleTimeoutMs + " ms";
             case FILE:
                 return "the file could not be read";
+            case CLEARTEXT:
+                return "系统不允许明文 HTTP 连接";
             default:
                 return "the connection failed";
         }

@@ -1,11 +1,17 @@
 // A node stand-in for what the package download uses of @capacitor/filesystem on Android, over a
 // real folder that plays the app's cache directory.
-import { createWriteStream, existsSync, mkdirSync } from 'node:fs';
+import { createWriteStream, existsSync, mkdirSync, statSync } from 'node:fs';
 import http from 'node:http';
 import { join } from 'node:path';
-import type { PluginListenerHandle } from '@capacitor/core';
-import type { DownloadFileOptions, MkdirOptions, ProgressStatus } from '@capacitor/filesystem';
-import type { DownloadFilesystem } from '../android';
+import type { DownloadFilesystem } from '../utils/platform/app_update/android';
+
+// The plugin's own types, as the download's wrapper sees them (plugins are imported only under utils/platform/).
+type DownloadFileOptions = Parameters<DownloadFilesystem['downloadFile']>[0];
+type MkdirOptions = Parameters<DownloadFilesystem['mkdir']>[0];
+type ProgressStatus = Parameters<Parameters<DownloadFilesystem['addListener']>[1]>[0];
+type PluginListenerHandle = Awaited<ReturnType<DownloadFilesystem['addListener']>>;
+type StatOptions = Parameters<DownloadFilesystem['stat']>[0];
+type StatResult = Awaited<ReturnType<DownloadFilesystem['stat']>>;
 
 export type FakeFilesystem = DownloadFilesystem & {
   readonly downloads: DownloadFileOptions[];
@@ -84,6 +90,14 @@ export function fakeFilesystem(cacheDir: string): FakeFilesystem {
           })
           .on('error', fail);
       });
+    },
+
+    // FilesystemPlugin.stat: a missing file is OS-PLUG-FILE-0008.
+    async stat(o: StatOptions): Promise<StatResult> {
+      const target = join(folder(o.directory), o.path);
+      if (!existsSync(target)) throw rejection(`'stat' failed because file at '${target}' does not exist.`, 'OS-PLUG-FILE-0008');
+      const s = statSync(target);
+      return { type: s.isDirectory() ? 'directory' : 'file', size: s.size, mtime: s.mtimeMs, ctime: s.mtimeMs, uri: `file://${target}`, name: o.path };
     },
 
     async addListener(_event: 'progress', listener: (p: ProgressStatus) => void): Promise<PluginListenerHandle> {

@@ -1,0 +1,57 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, resetService, signInByToken, test } from './fixtures';
+
+// The release build: its network security config refuses plain HTTP for every native connection, and the
+// stand-in signs http://127.0.0.1 storage addresses and serves the package over http.
+test.use({ build: 'release' });
+
+let dir = '';
+let clipPath = '';
+test.beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'android-cleartext-'));
+  clipPath = join(dir, 'VID_20261220_101500.mp4');
+  execFileSync('ffmpeg', [
+    '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=25', '-t', '1',
+    '-pix_fmt', 'yuv420p', '-c:v', 'libx264', '-y', clipPath,
+  ]);
+});
+test.afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+test('a plain-HTTP storage address is refused on the phone before anything is sent, with CLEARTEXT', async ({ page, device }) => {
+  await signInByToken(device, page.request);
+  await page.goto('/');
+  await page.locator('#home-page').getByTestId('home-add').click();
+  const publish = page.locator('#publish-page');
+  await publish.getByTestId('choose-accounts').click();
+  const sheet = page.getByTestId('select-account-sheet');
+  await sheet.getByTestId('account-row-acc-douyin-1').click();
+  await sheet.getByRole('button', { name: '确定' }).click();
+  await expect(sheet).toHaveCount(0);
+  device.filePicker.willPick(device.content.addToGallery(clipPath));
+  await publish.getByTestId('choose-video').click();
+  await expect(publish.getByTestId('video-preview').locator('img')).toBeVisible();
+
+  const stored: string[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'PUT') stored.push(r.url());
+  });
+  await publish.getByTestId('publish-submit').click();
+  await expect.poll(() => device.fileUpload.uploads.map((u) => u.error)).toEqual(['CLEARTEXT']);
+  await expect(page.getByRole('alertdialog')).toBeVisible();
+  await expect(publish).toBeVisible();
+  expect(stored).toEqual([]);
+});
+
+test('a plain-HTTP package address is refused by the download, and 更新失败 says why', async ({ page, device }) => {
+  device.installPermission.granted = true;
+  await resetService(page, { version: { latest: '9.9.9', forced: true, notes: '修复若干问题' } });
+  await page.goto('/');
+  await page.getByTestId('update-dialog').getByRole('button', { name: '立即更新' }).click();
+  await expect.poll(() => device.filesystem.downloads.map((d) => d.outcome)).toEqual(['failed']);
+  expect(device.filesystem.downloads[0]?.message).toBe('CLEARTEXT communication to 127.0.0.1 not permitted by network security policy');
+  await expect(page.locator('ion-toast').getByText('更新失败', { exact: true })).toBeVisible();
+  expect(device.fileOpener.opened).toEqual([]);
+});
