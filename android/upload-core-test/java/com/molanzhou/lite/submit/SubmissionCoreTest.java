@@ -106,22 +106,25 @@ public final class SubmissionCoreTest {
                 check(stand.jobs.size() == 1, where + stand.jobs.size() + " jobs");
                 check(stand.puts(stand.keyPrefix + "1") == 1, where + "the video went " + stand.puts(stand.keyPrefix + "1") + " times");
                 check(stand.puts(stand.keyPrefix + "2") == 1, where + "the cover went " + stand.puts(stand.keyPrefix + "2") + " times");
+                check(stand.signs.get() == 2 && stand.putCounts.size() == 2, where + "signed " + stand.signs.get() + ", stored " + stand.putCounts.keySet());
             }
         }
     }
 
     static void aLostPostAnswerIsSettledByTheCheckBeforeAnythingIsSent() throws Exception {
         // committed: whether the service made the job before the answer was lost; others: jobs made by others
-        // after the POST; seeded: the team's jobs before it.
+        // after the POST; seeded: the team's jobs before it; killed: the process dies as the POST arrives.
         Object[][] cases = {
-            { true, 0, 0, "done", 1 },
-            { false, 0, 0, "done", 2 },
+            { true, 0, 0, "done", 1, false },
+            { false, 0, 0, "done", 2, false },
+            { true, 0, 0, "done", 1, true },
+            { false, 0, 0, "done", 2, true },
             // A full page that still holds the marker: the job was not made.
-            { false, 0, 70, "done", 2 },
+            { false, 0, 70, "done", 2, false },
             // A full page without the marker: nobody can tell.
-            { false, 60, 70, "UNKNOWN", 1 },
+            { false, 60, 70, "UNKNOWN", 1, false },
             // Found although the page is full.
-            { true, 30, 70, "done", 1 },
+            { true, 30, 70, "done", 1, true },
         };
         for (Object[] c : cases) {
             boolean committed = (Boolean) c[0];
@@ -132,8 +135,18 @@ public final class SubmissionCoreTest {
                 stand.postMode = committed ? "commitAndDrop" : "drop";
                 MemoryStore store = new MemoryStore();
                 SubmissionCore.enqueue(store, files.request(stand, "s1"));
-                Outcome first = new SubmissionCore(load(store), store, files, x -> { }).run();
-                check(first == Outcome.RETRY && "waitingNetwork".equals(load(store).stage()), where + "first run " + first);
+                boolean killed = (Boolean) c[5];
+                if (killed) {
+                    stand.onPost = () -> store.dead = true;
+                }
+                try {
+                    Outcome first = new SubmissionCore(load(store), store, files, x -> { }).run();
+                    check(!killed && first == Outcome.RETRY && "waitingNetwork".equals(load(store).stage()), where + "first run " + first);
+                } catch (Killed e) {
+                    check(killed, where + "killed");
+                    stand.onPost = null;
+                    store.dead = false;
+                }
                 check(load(store).postStartedAt != 0, where + "the sent POST is not noted");
                 stand.seed(others);
                 stand.postMode = "normal";
@@ -211,6 +224,8 @@ public final class SubmissionCoreTest {
     static void cancelStopsTheWorkWhereverItIsAndRetryGoesOn() throws Exception {
         try (Stand stand = new Stand(); Files2 files = new Files2()) {
             stand.holdPuts = new CountDownLatch(1);
+            // Long enough that only the cancel can end the held PUT.
+            files.answerMs = 60_000;
             MemoryStore store = new MemoryStore();
             SubmissionCore.enqueue(store, files.request(stand, "s1"));
             Future<Outcome> run = inBackground(() -> new SubmissionCore(load(store), store, files, x -> { }).run());
@@ -383,10 +398,11 @@ public final class SubmissionCoreTest {
         final Map<String, String> records = Collections.synchronizedMap(new LinkedHashMap<>());
         final AtomicInteger saves = new AtomicInteger();
         volatile int dieAfter;
+        volatile boolean dead;
 
         @Override
         public void save(String id, String record) {
-            if (dieAfter > 0 && saves.get() >= dieAfter) {
+            if (dead || dieAfter > 0 && saves.get() >= dieAfter) {
                 throw new Killed();
             }
             records.put(id, record);
@@ -419,6 +435,7 @@ public final class SubmissionCoreTest {
         final byte[] cover = "JFIF cover".getBytes(StandardCharsets.US_ASCII);
         final Path videoFile = dir.resolve("video.mp4");
         final Path coverFile = dir.resolve("cover.jpg");
+        long answerMs = 300;
 
         Files2() throws IOException {
             new java.util.Random(7).nextBytes(video);
@@ -443,7 +460,7 @@ public final class SubmissionCoreTest {
             r.put("placeholder", PLACEHOLDER);
             r.put("label", "标题");
             r.put("connectTimeoutMs", 5_000L);
-            r.put("answerTimeoutMs", 300L);
+            r.put("answerTimeoutMs", answerMs);
             r.put("idleTimeoutMs", 5_000L);
             return Json.write(r);
         }
@@ -482,6 +499,7 @@ public final class SubmissionCoreTest {
         volatile boolean expireAll;
         volatile boolean expireNew;
         volatile CountDownLatch holdPuts;
+        volatile Runnable onPost;
         final CountDownLatch putReached = new CountDownLatch(1);
         final AtomicInteger cutPuts = new AtomicInteger();
         final AtomicInteger downAfterPut = new AtomicInteger();
@@ -625,6 +643,10 @@ public final class SubmissionCoreTest {
             if (path.equals("/api/app-tasks") && method.equals("POST")) {
                 String body = new String(readAll(ex.getRequestBody()), StandardCharsets.UTF_8);
                 posts.incrementAndGet();
+                Runnable hook = onPost;
+                if (hook != null) {
+                    hook.run();
+                }
                 if ("post".equals(expireLoginOn)) {
                     answer(ex, 401, "{\"statusCode\":401,\"message\":\"登录已过期\",\"data\":null}");
                     return;
