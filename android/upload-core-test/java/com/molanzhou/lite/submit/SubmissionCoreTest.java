@@ -125,14 +125,19 @@ public final class SubmissionCoreTest {
             { false, 60, 70, "UNKNOWN", 1, false },
             // Found although the page is full.
             { true, 30, 70, "done", 1, true },
+            // The service commits a moment after the connection went: the check waits out the answer time.
+            { null, 0, 0, "done", 1, false },
         };
         for (Object[] c : cases) {
-            boolean committed = (Boolean) c[0];
+            String mode = c[0] == null ? "commitLate" : (Boolean) c[0] ? "commitAndDrop" : "drop";
             int others = (Integer) c[1];
             String where = Arrays.toString(c) + ": ";
             try (Stand stand = new Stand(); Files2 files = new Files2()) {
                 stand.seed((Integer) c[2]);
-                stand.postMode = committed ? "commitAndDrop" : "drop";
+                stand.postMode = mode;
+                if (c[0] == null) {
+                    files.answerMs = 2_000;
+                }
                 MemoryStore store = new MemoryStore();
                 SubmissionCore.enqueue(store, files.request(stand, "s1"));
                 boolean killed = (Boolean) c[5];
@@ -652,6 +657,21 @@ public final class SubmissionCoreTest {
                     return;
                 }
                 if (postMode.equals("drop")) {
+                    return;
+                }
+                if (postMode.equals("commitLate")) {
+                    Thread late = new Thread(() -> {
+                        try {
+                            Thread.sleep(200);
+                        } catch (InterruptedException e) {
+                            return;
+                        }
+                        Map<String, Object> job = Json.parseObject(body);
+                        job.put("id", "job-" + seq.incrementAndGet());
+                        jobs.add(0, job);
+                    });
+                    late.setDaemon(true);
+                    late.start();
                     return;
                 }
                 Map<String, Object> job = Json.parseObject(body);
