@@ -1,7 +1,11 @@
 package com.molanzhou.lite;
 
 import android.os.Bundle;
+import android.webkit.RenderProcessGoneDetail;
+import android.webkit.WebView;
 import com.getcapacitor.BridgeActivity;
+import com.getcapacitor.WebViewListener;
+import com.molanzhou.lite.submit.SubmissionPlugin;
 import com.molanzhou.lite.upload.FileUploadPlugin;
 
 public class MainActivity extends BridgeActivity {
@@ -10,6 +14,17 @@ public class MainActivity extends BridgeActivity {
     public void onCreate(Bundle savedInstanceState) {
         // The app's own plugins are not found by `cap sync`; they must be known before the bridge is built.
         registerPlugin(FileUploadPlugin.class);
+        registerPlugin(SubmissionPlugin.class);
         super.onCreate(savedInstanceState);
+        // WebViewClient.onRenderProcessGone (API 26): with no listener Capacitor answers false and the system kills
+        // the app. The submissions run as work and survive either way; a new activity gives the user a live page.
+        bridge.addWebViewListener(new WebViewListener() {
+            @Override
+            public boolean onRenderProcessGone(WebView webView, RenderProcessGoneDetail detail) {
+                // Activity.recreate: a new activity and web view; the dead one must not be touched again.
+                runOnUiThread(MainActivity.this::recreate);
+                return true;
+            }
+        });
     }
 }
