@@ -1,6 +1,7 @@
 package com.molanzhou.lite;
 
 import android.os.Bundle;
+import android.view.ViewGroup;
 import android.webkit.RenderProcessGoneDetail;
 import android.webkit.WebView;
 import com.getcapacitor.BridgeActivity;
@@ -21,8 +22,13 @@ public class MainActivity extends BridgeActivity {
         bridge.addWebViewListener(new WebViewListener() {
             @Override
             public boolean onRenderProcessGone(WebView webView, RenderProcessGoneDetail detail) {
-                // Activity.recreate: a new activity and web view; the dead one must not be touched again.
-                runOnUiThread(MainActivity.this::recreate);
+                // Answering true obliges us to drop the dead web view: ViewGroup.removeView, WebView.destroy.
+                if (webView.getParent() instanceof ViewGroup) {
+                    ((ViewGroup) webView.getParent()).removeView(webView);
+                }
+                webView.destroy();
+                // Activity.recreate: a new activity with a new web view (called on the UI thread, as this is).
+                recreate();
                 return true;
             }
         });
