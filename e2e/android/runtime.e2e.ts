@@ -80,6 +80,7 @@ const ANDROID_CLASSES: Readonly<Record<string, string>> = {
   Keyboard: 'node_modules/@capacitor/keyboard/android/src/main/java/com/capacitorjs/plugins/keyboard/KeyboardPlugin.java',
   KeepAwake: 'node_modules/@capacitor-community/keep-awake/android/src/main/java/com/getcapacitor/community/keepawake/KeepAwakePlugin.java',
   FileUpload: 'android/app/src/main/java/com/molanzhou/lite/upload/FileUploadPlugin.java',
+  Submission: 'android/app/src/main/java/com/molanzhou/lite/submit/SubmissionPlugin.java',
 };
 
 const NOT_YET_THERE = ['Keyboard', 'KeepAwake', 'FileUpload'];

@@ -61,7 +61,38 @@ export class FilePickerFake extends FakePlugin {
     requestPermissions: promise((c) => c.resolve({ readExternalStorage: 'granted', accessMediaLocation: 'granted' })),
   };
 
-  private pick(call: PluginCall, kind?: string): void {
+  /** The next pick opens the gallery and stays there until answerOpenPick (or the process dies under it). */
+  holdNextPick(): void {
+    this.holding = true;
+  }
+
+  /** The call the open gallery will answer: Bridge's pluginCallForLastActivity, saved with the activity's state. */
+  get openPick(): { readonly methodName: string; readonly options: JsonObject } | null {
+    const open = this.open;
+    return open ? { methodName: open.call.methodName, options: open.call.data } : null;
+  }
+
+  /** The user picks (or backs out) in the open gallery, with what willPick queued. */
+  answerOpenPick(): void {
+    const open = this.open;
+    this.open = null;
+    if (open) this.pick(open.call, open.kind, true);
+  }
+
+  /** The process died while the gallery was open: the live call went with it. */
+  dropOpenPick(): void {
+    this.open = null;
+  }
+
+  private holding = false;
+  private open: { call: PluginCall; kind: string | undefined } | null = null;
+
+  private pick(call: PluginCall, kind?: string, answerNow = false): void {
+    if (this.holding && !answerNow) {
+      this.holding = false;
+      this.open = { call, kind };
+      return;
+    }
     const answer = this.answers.shift() ?? { cancel: true };
     if ('cancel' in answer) return call.reject(PICK_CANCELED);
     if ('fail' in answer) return call.reject(answer.fail);

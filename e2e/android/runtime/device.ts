@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from '@playwright/test';
+import type { CDPSession, Page } from '@playwright/test';
 import { AppFake } from '../fakes/app';
 import { FilePickerFake } from '../fakes/file_picker';
 import { FileUploadFake } from '../fakes/file_upload';
@@ -10,12 +10,14 @@ import { KeepAwakeFake } from '../fakes/keep_awake';
 import { KeyboardFake } from '../fakes/keyboard';
 import { NetworkFake } from '../fakes/network';
 import { SecureStorageFake } from '../fakes/secure_storage';
+import { SubmissionFake, SubmissionWork } from '../fakes/submission';
 import { ClipboardFake, FileOpenerFake, NativeSettingsFake, ShareFake } from '../fakes/sharing';
 import { ScreenOrientationFake, SplashScreenFake, StatusBarFake } from '../fakes/system_ui';
 import { AndroidBridge } from './bridge';
 import { ContentResolver } from './content';
 import { APP_ID, DeviceFiles } from './device_files';
 import { LocalServer } from './local_server';
+import { PluginCall } from './plugin';
 
 export type DeviceOptions = {
   /** The sandbox folder; a new temporary one when absent (removed by dispose). */
@@ -27,6 +29,9 @@ export type DeviceOptions = {
 /**
  * One simulated phone with the app installed: its files, its media store, the bridge and every plugin the app
  * uses. What the plugins hold (secure store, files) outlives reloads of the page, as it outlives the web view.
+ * A new activity (destroyActivity, then createActivity) and a new process (kill, then coldStart) get new plugin
+ * objects, as a new Bridge makes them; what stands for the system (media store, keystore entries, network,
+ * clipboard, the open gallery) and the sandbox stay.
  */
 export class AndroidDevice {
   readonly root: string;
@@ -36,21 +41,29 @@ export class AndroidDevice {
   private page: Page | null = null;
   private readonly ownsRoot: boolean;
 
-  readonly app: AppFake;
-  readonly filesystem: FilesystemFake;
+  app: AppFake;
+  filesystem: FilesystemFake;
   readonly secureStorage = new SecureStorageFake();
   readonly filePicker: FilePickerFake;
   readonly network: NetworkFake;
-  readonly statusBar = new StatusBarFake();
-  readonly splashScreen = new SplashScreenFake();
-  readonly screenOrientation = new ScreenOrientationFake();
-  readonly fileOpener: FileOpenerFake;
-  readonly share: ShareFake;
+  statusBar = new StatusBarFake();
+  splashScreen = new SplashScreenFake();
+  screenOrientation = new ScreenOrientationFake();
+  fileOpener: FileOpenerFake;
+  share: ShareFake;
   readonly clipboard = new ClipboardFake();
-  readonly keyboard: KeyboardFake;
-  readonly keepAwake = new KeepAwakeFake();
-  readonly fileUpload: FileUploadFake;
-  readonly nativeSettings = new NativeSettingsFake();
+  keyboard: KeyboardFake;
+  keepAwake = new KeepAwakeFake();
+  fileUpload: FileUploadFake;
+  nativeSettings = new NativeSettingsFake();
+  /** The submissions' work in the process (WorkManager, SubmissionCore): it outlives activities, not a kill. */
+  readonly submissions: SubmissionWork;
+  submission: SubmissionFake;
+  private startUrl = '/';
+  private cdp: CDPSession | null = null;
+  private frozen = false;
+  /** The pick call the gallery was open for when the process died (Bridge.saveInstanceState). */
+  private savedPick: { readonly methodName: string; readonly options: Record<string, unknown> } | null = null;
 
   constructor(opts: DeviceOptions = {}) {
     this.ownsRoot = opts.root === undefined;
@@ -65,6 +78,27 @@ export class AndroidDevice {
     this.share = new ShareFake(this.files);
     this.keyboard = new KeyboardFake(this.bridge);
     this.fileUpload = new FileUploadFake(this.files, this.content);
+    this.submissions = new SubmissionWork(this.files, this.content, () => this.network.connected);
+    this.network.watch(() => this.submissions.networkChanged());
+    this.submission = new SubmissionFake(this.submissions);
+    this.bridge.register(...this.plugins());
+  }
+
+  /** The plugin objects of a new activity (a new Bridge). */
+  private newActivity(): void {
+    this.app = new AppFake(this.bridge, () => this.page, this.app.info);
+    this.filesystem = new FilesystemFake(this.files, this.content);
+    this.statusBar = new StatusBarFake();
+    this.splashScreen = new SplashScreenFake();
+    this.screenOrientation = new ScreenOrientationFake();
+    this.fileOpener = new FileOpenerFake(this.files, this.content);
+    this.share = new ShareFake(this.files);
+    this.keyboard = new KeyboardFake(this.bridge);
+    this.keepAwake = new KeepAwakeFake();
+    this.fileUpload = new FileUploadFake(this.files, this.content);
+    this.nativeSettings = new NativeSettingsFake();
+    this.submission = new SubmissionFake(this.submissions);
+    for (const kept of [this.secureStorage, this.filePicker, this.network, this.clipboard]) kept.reset();
     this.bridge.register(...this.plugins());
   }
 
@@ -85,12 +119,14 @@ export class AndroidDevice {
       this.keepAwake,
       this.fileUpload,
       this.nativeSettings,
+      this.submission,
     ];
   }
 
   /** Makes the page this phone's web view; call before the first navigation. */
   async attach(page: Page, origin: string): Promise<void> {
     this.page = page;
+    this.startUrl = `${origin}/`;
     await this.bridge.install(page);
     await new LocalServer(this.files, this.content).install(page, origin);
   }
@@ -111,12 +147,112 @@ export class AndroidDevice {
     await this.bridge.flush();
   }
 
+  /**
+   * The phone leaves the app (Home, the lock screen) and the system freezes its page: onPause and onStop, then
+   * no script of the page runs (CDP Page.setWebLifecycleState "frozen") until thaw. Native work goes on; what the
+   * plugins send the page meanwhile arrives, in order, once it thaws.
+   */
+  async freeze(): Promise<void> {
+    if (this.frozen) return;
+    await this.pause();
+    await (await this.devtools()).send('Page.setWebLifecycleState', { state: 'frozen' });
+    this.frozen = true;
+  }
+
+  /** The user comes back: the page runs again, then onResume. */
+  async thaw(): Promise<void> {
+    if (!this.frozen) return;
+    await (await this.devtools()).send('Page.setWebLifecycleState', { state: 'active' });
+    this.frozen = false;
+    await this.resume();
+  }
+
+  get isFrozen(): boolean {
+    return this.frozen;
+  }
+
+  /**
+   * The system destroys the activity (a configuration it does not handle, "Don't keep activities", memory):
+   * onPause, onStop, onDestroy of every plugin, and the web view goes. The process and its work stay.
+   */
+  async destroyActivity(): Promise<void> {
+    if (this.frozen) await this.thaw();
+    await this.pause();
+    for (const p of this.plugins()) p.handleOnDestroy();
+    await this.bridge.flush();
+    await this.blank();
+  }
+
+  /** A new activity in the same process: new plugin objects, and the web view loads the app from its start. */
+  async createActivity(): Promise<void> {
+    this.newActivity();
+    await this.requirePage().goto(this.startUrl);
+  }
+
+  /**
+   * The system kills the process (kill -9, low memory): the page goes, every plugin object and all the
+   * process's memory with it, and the work stops where it is. Only what was written to the sandbox stays, and
+   * what the system keeps (media store, keystore, network). An open gallery's pick call is kept as the
+   * activity's saved state, to be answered at the next start (appRestoredResult).
+   */
+  async kill(): Promise<void> {
+    const open = this.filePicker.openPick;
+    this.savedPick = open ? { methodName: open.methodName, options: { ...open.options } } : null;
+    this.filePicker.dropOpenPick();
+    this.submissions.kill();
+    // Whatever the plugins had running (sockets, threads) dies with the process; no answer reaches the page.
+    for (const p of this.plugins()) p.handleOnDestroy();
+    if (this.frozen) {
+      await (await this.devtools()).send('Page.setWebLifecycleState', { state: 'active' });
+      this.frozen = false;
+    }
+    await this.blank();
+  }
+
+  /**
+   * The app starts cold on the same sandbox: WorkManager runs again the work that had not finished, the
+   * activity is created, and a pick made while the process was dead comes as App's "appRestoredResult"
+   * (Bridge.restoreInstanceState gives the plugin a dangling call, whose answer MessageHandler hands to
+   * App.fireRestoredResult). Queue the pick with filePicker.willPick before calling this.
+   */
+  async coldStart(): Promise<void> {
+    this.newActivity();
+    this.submissions.startProcess();
+    const saved = this.savedPick;
+    this.savedPick = null;
+    if (saved) {
+      const app = this.app;
+      const call = new PluginCall(
+        { callbackId: 'restored', pluginId: this.filePicker.id, methodName: saved.methodName, options: saved.options },
+        (result) => app.fireRestoredResult(result),
+      );
+      await this.filePicker.invoke(call);
+    }
+    await this.requirePage().goto(this.startUrl);
+  }
+
+  private requirePage(): Page {
+    if (!this.page) throw new Error('no page: attach first');
+    return this.page;
+  }
+
+  private async devtools(): Promise<CDPSession> {
+    const page = this.requirePage();
+    this.cdp ??= await page.context().newCDPSession(page);
+    return this.cdp;
+  }
+
+  private async blank(): Promise<void> {
+    await this.requirePage().goto('about:blank');
+  }
+
   /** A sandbox file of this machine for a device path. */
   host(devicePath: string): string {
     return this.files.host(devicePath);
   }
 
   dispose(): void {
+    this.submissions.kill();
     if (this.ownsRoot) rmSync(this.root, { recursive: true, force: true });
   }
 }

@@ -189,6 +189,8 @@ export abstract class FakePlugin {
   /** Life-cycle hooks the bridge passes on from the activity (Plugin.handleOnPause, handleOnResume). */
   handleOnPause(): void {}
   handleOnResume(): void {}
+  /** Plugin.handleOnDestroy: the activity goes (and with a killed process, whatever the plugin had running). */
+  handleOnDestroy(): void {}
 
   /** Bridge.reset on a new page: saved calls are dropped and every listener goes (retained events stay). */
   reset(): void {

@@ -79,8 +79,8 @@ public class SubmissionPlugin extends Plugin {
         io.execute(() -> {
             try {
                 Submission s = SubmissionCore.retry(Submissions.store(getContext()), id, token);
-                Submissions.schedule(getContext(), s.id);
                 Submissions.emit(s.stateJson());
+                Submissions.schedule(getContext(), s.id);
                 call.resolve(state(s.stateJson()));
             } catch (IllegalArgumentException | IllegalStateException e) {
                 call.reject(e.getMessage(), "INVALID");

@@ -64,8 +64,8 @@ final class Submissions {
         request.put("video", pathOf(keep(context, checked.id, checked.videoPath, "video")));
         request.put("cover", pathOf(keep(context, checked.id, checked.coverPath, "cover")));
         Submission s = SubmissionCore.enqueue(store(context), Json.write(request));
-        schedule(context, s.id);
         emit(s.stateJson());
+        schedule(context, s.id);
         return s;
     }
 
