@@ -136,17 +136,27 @@ test('the work goes on while the page is frozen, and the page hears of it once t
   const token = await signInByToken(device, page.request);
   const { request } = prepare(device, page, token, 'f1');
   await listen(page);
+  // The page's clock: the longest pause between two ticks of a timer, and the events it heard meanwhile.
+  await page.evaluate(() => {
+    const w = window as unknown as { __gap: number; __last: number };
+    w.__gap = 0;
+    w.__last = Date.now();
+    setInterval(() => {
+      const now = Date.now();
+      w.__gap = Math.max(w.__gap, now - w.__last);
+      w.__last = now;
+    }, 1);
+  });
   await call(page, 'enqueue', request);
   await device.freeze();
-  // No script runs while frozen: an evaluate waits for the thaw.
-  let ran = false;
-  const probe = page.evaluate(() => 1).then(() => (ran = true));
+  const frozenAt = Date.now();
   await device.submissions.idle();
   expect(stored(device, 'f1').stage).toBe('done');
   expect(await jobsWithCover(page.request, token, stored(device, 'f1').cover_.key)).toBe(1);
-  expect(ran).toBe(false);
+  const frozenFor = Date.now() - frozenAt;
   await device.thaw();
-  await probe;
+  // Nothing of the page ran while frozen: its timer stood still all along.
+  expect(await page.evaluate(() => (window as unknown as { __gap: number }).__gap)).toBeGreaterThanOrEqual(frozenFor);
   await expect
     .poll(() => page.evaluate(() => (window as unknown as { __changes: SubmissionState[] }).__changes.at(-1)?.stage))
     .toBe('done');
