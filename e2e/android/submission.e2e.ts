@@ -136,27 +136,36 @@ test('the work goes on while the page is frozen, and the page hears of it once t
   const token = await signInByToken(device, page.request);
   const { request } = prepare(device, page, token, 'f1');
   await listen(page);
-  // The page's clock: the longest pause between two ticks of a timer, and the events it heard meanwhile.
+  // The page's own timer and the work's events, each with the page's time.
   await page.evaluate(() => {
-    const w = window as unknown as { __gap: number; __last: number };
-    w.__gap = 0;
-    w.__last = Date.now();
-    setInterval(() => {
-      const now = Date.now();
-      w.__gap = Math.max(w.__gap, now - w.__last);
-      w.__last = now;
-    }, 1);
+    const w = window as unknown as { __ticks: number[]; __heard: number[] } & CapWindow;
+    w.__ticks = [];
+    w.__heard = [];
+    setInterval(() => w.__ticks.push(Date.now()), 1);
+    w.Capacitor.Plugins.Submission!.addListener('change', () => w.__heard.push(Date.now()));
   });
+  let release!: () => void;
+  device.submissions.holdUpload = new Promise<void>((r) => (release = r));
   await call(page, 'enqueue', request);
+  await expect.poll(() => stored(device, 'f1').stage).toBe('video');
   await device.freeze();
   const frozenAt = Date.now();
+  device.submissions.holdUpload = null;
+  release();
   await device.submissions.idle();
   expect(stored(device, 'f1').stage).toBe('done');
   expect(await jobsWithCover(page.request, token, stored(device, 'f1').cover_.key)).toBe(1);
-  const frozenFor = Date.now() - frozenAt;
+  const thawedAt = Date.now();
   await device.thaw();
-  // Nothing of the page ran while frozen: its timer stood still all along.
-  expect(await page.evaluate(() => (window as unknown as { __gap: number }).__gap)).toBeGreaterThanOrEqual(frozenFor);
+  // Nothing of the page ran while frozen: no tick of its timer, no event heard; the events came after.
+  const seen = await page.evaluate(() => {
+    const w = window as unknown as { __ticks: number[]; __heard: number[] };
+    return { __ticks: w.__ticks, __heard: w.__heard };
+  });
+  const during = (times: number[]) => times.filter((t) => t > frozenAt && t < thawedAt);
+  expect(during(seen.__ticks)).toEqual([]);
+  expect(during(seen.__heard)).toEqual([]);
+  expect(seen.__heard.filter((t) => t >= thawedAt).length).toBeGreaterThan(0);
   await expect
     .poll(() => page.evaluate(() => (window as unknown as { __changes: SubmissionState[] }).__changes.at(-1)?.stage))
     .toBe('done');

@@ -149,21 +149,26 @@ export class AndroidDevice {
 
   /**
    * The phone leaves the app (Home, the lock screen) and the system freezes its page: onPause and onStop, then
-   * no script of the page runs (CDP Page.setWebLifecycleState "frozen") until thaw. Native work goes on; what the
-   * plugins send the page meanwhile arrives, in order, once it thaws.
+   * no script of the page runs (CDP Debugger.pause, with the lifecycle state "frozen") until thaw. Native work
+   * goes on; what the plugins send the page meanwhile arrives, in order, once it thaws.
    */
   async freeze(): Promise<void> {
     if (this.frozen) return;
     await this.pause();
-    await (await this.devtools()).send('Page.setWebLifecycleState', { state: 'frozen' });
+    // Page.setWebLifecycleState "frozen" alone leaves a visible headless page's timers running; a paused script
+    // engine runs nothing at all (the next statement, whatever task it comes from, waits).
+    const cdp = await this.devtools();
+    await cdp.send('Debugger.enable');
+    await cdp.send('Page.setWebLifecycleState', { state: 'frozen' });
+    await cdp.send('Debugger.pause');
+    this.bridge.holdDeliveries();
     this.frozen = true;
   }
 
   /** The user comes back: the page runs again, then onResume. */
   async thaw(): Promise<void> {
     if (!this.frozen) return;
-    await (await this.devtools()).send('Page.setWebLifecycleState', { state: 'active' });
-    this.frozen = false;
+    await this.unfreeze();
     await this.resume();
   }
 
@@ -202,10 +207,7 @@ export class AndroidDevice {
     this.submissions.kill();
     // Whatever the plugins had running (sockets, threads) dies with the process; no answer reaches the page.
     for (const p of this.plugins()) p.handleOnDestroy();
-    if (this.frozen) {
-      await (await this.devtools()).send('Page.setWebLifecycleState', { state: 'active' });
-      this.frozen = false;
-    }
+    if (this.frozen) await this.unfreeze();
     await this.blank();
   }
 
@@ -229,6 +231,15 @@ export class AndroidDevice {
       await this.filePicker.invoke(call);
     }
     await this.requirePage().goto(this.startUrl);
+  }
+
+  private async unfreeze(): Promise<void> {
+    const cdp = await this.devtools();
+    await cdp.send('Debugger.resume');
+    await cdp.send('Debugger.disable');
+    await cdp.send('Page.setWebLifecycleState', { state: 'active' });
+    this.bridge.releaseDeliveries();
+    this.frozen = false;
   }
 
   private requirePage(): Page {
