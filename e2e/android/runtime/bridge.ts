@@ -54,29 +54,13 @@ export class AndroidBridge {
   eval(js: string): void {
     const frame = this.frame;
     if (!frame) return;
-    const gate = this.gate;
-    this.outbox = this.outbox.then(() => gate).then(() => frame.evaluate(js)).catch(() => undefined);
+    this.outbox = this.outbox.then(() => frame.evaluate(js)).catch(() => undefined);
   }
 
   /** Bridge.triggerJSEvent: a DOM event on "window", "document" or a selector, with optional data. */
   triggerJSEvent(eventName: string, target: string, data?: JsonObject): void {
     const args = [JSON.stringify(eventName), JSON.stringify(target), ...(data ? [JSON.stringify(data)] : [])];
     this.eval(`window.Capacitor.triggerEvent(${args.join(', ')})`);
-  }
-
-  private gate: Promise<void> = Promise.resolve();
-  private openGate: (() => void) | null = null;
-
-  /** A frozen page runs nothing: answers and events wait, in order, until releaseDeliveries. */
-  holdDeliveries(): void {
-    if (this.openGate) return;
-    this.gate = new Promise<void>((resolve) => (this.openGate = resolve));
-  }
-
-  releaseDeliveries(): void {
-    this.openGate?.();
-    this.openGate = null;
-    this.gate = Promise.resolve();
   }
 
   /** Waits until everything sent to the page so far has been delivered. */
@@ -170,9 +154,7 @@ ${methods}
     // An answer for a page that has gone has nobody to reach.
     if (docId !== this.docId) return;
     const data = JSON.stringify(JSON.stringify(result));
-    const gate = this.gate;
     this.outbox = this.outbox
-      .then(() => gate)
       .then(() => frame.evaluate(`window.androidBridge && window.androidBridge.onmessage && window.androidBridge.onmessage({ data: ${data} })`))
       .catch(() => undefined);
   }

@@ -150,7 +150,7 @@ export class AndroidDevice {
   /**
    * The phone leaves the app (Home, the lock screen) and the system freezes its page: onPause and onStop, then
    * no script of the page runs (CDP Debugger.pause, with the lifecycle state "frozen") until thaw. Native work
-   * goes on; what the plugins send the page meanwhile arrives, in order, once it thaws.
+   * goes on; what the plugins send the page meanwhile waits in the bridge and arrives, in order, once it thaws.
    */
   async freeze(): Promise<void> {
     if (this.frozen) return;
@@ -161,7 +161,6 @@ export class AndroidDevice {
     await cdp.send('Debugger.enable');
     await cdp.send('Page.setWebLifecycleState', { state: 'frozen' });
     await cdp.send('Debugger.pause');
-    this.bridge.holdDeliveries();
     this.frozen = true;
   }
 
@@ -235,10 +234,10 @@ export class AndroidDevice {
 
   private async unfreeze(): Promise<void> {
     const cdp = await this.devtools();
-    await cdp.send('Debugger.resume');
+    // Paused only once a statement was due; a page with nothing to run is not paused.
+    await cdp.send('Debugger.resume').catch(() => undefined);
     await cdp.send('Debugger.disable');
     await cdp.send('Page.setWebLifecycleState', { state: 'active' });
-    this.bridge.releaseDeliveries();
     this.frozen = false;
   }
 
