@@ -10,6 +10,7 @@ import android.os.Build;
 import androidx.core.app.NotificationCompat;
 import androidx.core.app.NotificationManagerCompat;
 import androidx.work.ForegroundInfo;
+import com.molanzhou.lite.R;
 
 /** The work's notification: what it does, its progress, and 取消. */
 final class SubmissionNotification {
@@ -73,7 +74,8 @@ final class SubmissionNotification {
 
     private android.app.Notification build(Submission s, boolean running) {
         NotificationCompat.Builder b = new NotificationCompat.Builder(context, CHANNEL)
-            .setSmallIcon(context.getApplicationInfo().icon)
+            // A plain white vector: the launcher's adaptive icon cannot be a status bar icon.
+            .setSmallIcon(R.drawable.ic_stat_submission)
             .setContentTitle(s.label.isEmpty() ? "发布任务" : s.label)
             .setContentText(textOf(s))
             .setOnlyAlertOnce(true)
