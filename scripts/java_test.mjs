@@ -12,6 +12,7 @@ const sources = [
   'android/upload-core-test/java/com/molanzhou/lite/upload/UploadCoreTest.java',
   'android/app/src/main/java/com/molanzhou/lite/submit/Json.java',
   'android/app/src/main/java/com/molanzhou/lite/submit/CheckpointStore.java',
+  'android/app/src/main/java/com/molanzhou/lite/submit/Sealer.java',
   'android/app/src/main/java/com/molanzhou/lite/submit/FileCheckpointStore.java',
   'android/app/src/main/java/com/molanzhou/lite/submit/FileSource.java',
   'android/app/src/main/java/com/molanzhou/lite/submit/Submission.java',

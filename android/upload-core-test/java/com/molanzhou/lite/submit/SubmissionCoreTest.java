@@ -356,6 +356,64 @@ public final class SubmissionCoreTest {
         }
     }
 
+    static void theRecordOnDiskIsSealedAndAChangedOneIsRefused() throws Exception {
+        javax.crypto.KeyGenerator generator = javax.crypto.KeyGenerator.getInstance("AES");
+        generator.init(256);
+        javax.crypto.SecretKey key = generator.generateKey();
+        // What KeystoreSealer does, with a key of the JDK's own.
+        Sealer sealer = new Sealer() {
+            @Override
+            public byte[] seal(byte[] plain) throws IOException {
+                try {
+                    javax.crypto.Cipher c = javax.crypto.Cipher.getInstance("AES/GCM/NoPadding");
+                    c.init(javax.crypto.Cipher.ENCRYPT_MODE, key);
+                    byte[] iv = c.getIV();
+                    byte[] body = c.doFinal(plain);
+                    byte[] out = Arrays.copyOf(iv, iv.length + body.length);
+                    System.arraycopy(body, 0, out, iv.length, body.length);
+                    return out;
+                } catch (java.security.GeneralSecurityException e) {
+                    throw new IOException(e);
+                }
+            }
+
+            @Override
+            public byte[] open(byte[] sealed) throws IOException {
+                try {
+                    javax.crypto.Cipher c = javax.crypto.Cipher.getInstance("AES/GCM/NoPadding");
+                    c.init(javax.crypto.Cipher.DECRYPT_MODE, key, new javax.crypto.spec.GCMParameterSpec(128, sealed, 0, 12));
+                    return c.doFinal(sealed, 12, sealed.length - 12);
+                } catch (java.security.GeneralSecurityException e) {
+                    throw new IOException(e);
+                }
+            }
+        };
+        Path dir = Files.createTempDirectory("submission-store-");
+        try (Stand stand = new Stand(); Files2 files = new Files2()) {
+            FileCheckpointStore store = new FileCheckpointStore(dir.toFile(), sealer);
+            SubmissionCore.enqueue(store, files.request(stand, "s1"));
+            Path file = dir.resolve("s1.json");
+            String onDisk = new String(Files.readAllBytes(file), StandardCharsets.ISO_8859_1);
+            check(!onDisk.contains(TOKEN) && !onDisk.contains("baseUrl"), "the record is in the clear on disk");
+            check(SubmissionCore.load(store, "s1").token.equals(TOKEN), "the record does not come back");
+            check(store.ids().equals(Collections.singletonList("s1")), "ids " + store.ids());
+            byte[] changed = Files.readAllBytes(file);
+            changed[changed.length - 1] ^= 1;
+            Files.write(file, changed);
+            try {
+                store.load("s1");
+                throw new AssertionError("a changed record was taken");
+            } catch (IOException expected) {
+                // GCM's tag no longer matches.
+            }
+        } finally {
+            for (String name : dir.toFile().list()) {
+                Files.delete(dir.resolve(name));
+            }
+            Files.delete(dir);
+        }
+    }
+
     // ---------------------------------------------------------------- helpers
 
     private static Submission load(MemoryStore store) throws IOException {
@@ -807,6 +865,7 @@ public final class SubmissionCoreTest {
         tests.put("the network lost waits and goes on when it is back, and gives up after its tries", SubmissionCoreTest::theNetworkLostWaitsAndGoesOnWhenItIsBack);
         tests.put("401 stops the work as login expired, with the token in no change or refusal", SubmissionCoreTest::loginExpiredStopsTheWorkWithoutTheTokenAnywhere);
         tests.put("the service's word is kept for the user and bad requests are refused", SubmissionCoreTest::theServiceWordIsKeptAndBadRequestsAreRefused);
+        tests.put("the record on disk is sealed, and a changed one is refused", SubmissionCoreTest::theRecordOnDiskIsSealedAndAChangedOneIsRefused);
 
         String only = args.length > 0 ? args[0] : null;
         int passed = 0;

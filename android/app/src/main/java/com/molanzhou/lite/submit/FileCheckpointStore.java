@@ -10,17 +10,19 @@ import java.util.ArrayList;
 import java.util.List;
 
 /**
- * One file per submission in a folder of its own. The record holds the login token, so the folder must be
- * app-private and outside backups (on Android: under getNoBackupFilesDir()).
+ * One file per submission in a folder of its own, sealed. The record holds the login token, so the folder must
+ * also be app-private and outside backups (on Android: under getNoBackupFilesDir()).
  */
 public final class FileCheckpointStore implements CheckpointStore {
 
     private static final String SUFFIX = ".json";
 
     private final File dir;
+    private final Sealer sealer;
 
-    public FileCheckpointStore(File dir) {
+    public FileCheckpointStore(File dir, Sealer sealer) {
         this.dir = dir;
+        this.sealer = sealer;
     }
 
     @Override
@@ -32,7 +34,7 @@ public final class FileCheckpointStore implements CheckpointStore {
         File temp = new File(dir, id + ".tmp");
         // Written whole and synced before the rename, so that a kill at any point leaves the old record or the new.
         try (FileOutputStream out = new FileOutputStream(temp)) {
-            out.write(record.getBytes(StandardCharsets.UTF_8));
+            out.write(sealer.seal(record.getBytes(StandardCharsets.UTF_8)));
             out.getFD().sync();
         }
         Files.move(temp.toPath(), target.toPath(), StandardCopyOption.REPLACE_EXISTING, StandardCopyOption.ATOMIC_MOVE);
@@ -44,7 +46,7 @@ public final class FileCheckpointStore implements CheckpointStore {
         if (!f.isFile()) {
             return null;
         }
-        return new String(Files.readAllBytes(f.toPath()), StandardCharsets.UTF_8);
+        return new String(sealer.open(Files.readAllBytes(f.toPath())), StandardCharsets.UTF_8);
     }
 
     @Override

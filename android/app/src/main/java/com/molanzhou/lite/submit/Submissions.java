@@ -31,9 +31,10 @@ final class Submissions {
 
     private Submissions() {}
 
-    // Context.getNoBackupFilesDir (API 21): app-private, never backed up nor restored; the records hold the token.
+    // Context.getNoBackupFilesDir (API 21): app-private, never backed up nor restored; the records hold the token,
+    // so they are sealed too, with a key of the Android Keystore.
     static CheckpointStore store(Context context) {
-        return new FileCheckpointStore(new File(context.getNoBackupFilesDir(), "submissions"));
+        return new FileCheckpointStore(new File(context.getNoBackupFilesDir(), "submissions"), KeystoreSealer.INSTANCE);
     }
 
     private static File filesOf(Context context, String id) {
