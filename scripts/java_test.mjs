@@ -1,5 +1,6 @@
-// `npm run test:java`: compiles the upload plugin's HTTP core with its tests on the plain JDK and runs them.
-// The plugin's Android glue needs the Android SDK and is not compiled here.
+// `npm run test:java`: compiles the upload plugin's HTTP core and the submission's state machine with their tests on
+// the plain JDK and runs them. The plugins' Android glue needs the Android SDK and is not compiled here.
+// An argument runs only the tests whose name holds it.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,7 +10,17 @@ const root = new URL('..', import.meta.url).pathname;
 const sources = [
   'android/app/src/main/java/com/molanzhou/lite/upload/UploadCore.java',
   'android/upload-core-test/java/com/molanzhou/lite/upload/UploadCoreTest.java',
+  'android/app/src/main/java/com/molanzhou/lite/submit/Json.java',
+  'android/app/src/main/java/com/molanzhou/lite/submit/CheckpointStore.java',
+  'android/app/src/main/java/com/molanzhou/lite/submit/Sealer.java',
+  'android/app/src/main/java/com/molanzhou/lite/submit/FileCheckpointStore.java',
+  'android/app/src/main/java/com/molanzhou/lite/submit/FileSource.java',
+  'android/app/src/main/java/com/molanzhou/lite/submit/Submission.java',
+  'android/app/src/main/java/com/molanzhou/lite/submit/ServiceClient.java',
+  'android/app/src/main/java/com/molanzhou/lite/submit/SubmissionCore.java',
+  'android/upload-core-test/java/com/molanzhou/lite/submit/SubmissionCoreTest.java',
 ].map((file) => join(root, file));
+const suites = ['com.molanzhou.lite.upload.UploadCoreTest', 'com.molanzhou.lite.submit.SubmissionCoreTest'];
 
 const tool = (name) => {
   const home = process.env.JAVA_HOME;
@@ -27,10 +38,11 @@ try {
   if (compiled.error) {
     console.error(`javac could not be started (${compiled.error.message}); install a JDK, e.g. default-jdk-headless.`);
   } else if (compiled.status === 0) {
-    const run = spawnSync(tool('java'), ['-cp', classes, 'com.molanzhou.lite.upload.UploadCoreTest', ...process.argv.slice(2)], {
-      stdio: 'inherit',
-    });
-    status = run.status ?? 1;
+    status = 0;
+    for (const suite of suites) {
+      const run = spawnSync(tool('java'), ['-cp', classes, suite, ...process.argv.slice(2)], { stdio: 'inherit' });
+      if ((run.status ?? 1) !== 0) status = 1;
+    }
   }
 } finally {
   rmSync(classes, { recursive: true, force: true });

@@ -81,6 +81,7 @@ const ANDROID_CLASSES: Readonly<Record<string, string>> = {
   KeepAwake: 'node_modules/@capacitor-community/keep-awake/android/src/main/java/com/getcapacitor/community/keepawake/KeepAwakePlugin.java',
   FileUpload: 'android/app/src/main/java/com/molanzhou/lite/upload/FileUploadPlugin.java',
   InstallPermission: 'android/app/src/main/java/com/molanzhou/lite/install/InstallPermissionPlugin.java',
+  Submission: 'android/app/src/main/java/com/molanzhou/lite/submit/SubmissionPlugin.java',
 };
 
 const NOT_YET_THERE = ['Keyboard', 'KeepAwake', 'FileUpload'];

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import type { AndroidBridge } from '../runtime/bridge';
-import { FakePlugin, promise } from '../runtime/plugin';
+import { FakePlugin, promise, type ResultMessage } from '../runtime/plugin';
 
 // @capacitor/app on Android: AppPlugin, with the activity's life cycle as BridgeActivity reports it.
 export type AppInfo = { readonly name: string; readonly id: string; readonly build: string; readonly version: string };
@@ -85,11 +85,22 @@ export class AppFake extends FakePlugin {
     this.notifyListeners('appStateChange', { isActive });
   }
 
-  /** A new process: no pause is remembered. */
-  coldStart(): void {
-    this.paused = false;
-    this.pausedEver = false;
-    this.finished = false;
+  /**
+   * App.fireRestoredResult through AppPlugin's restored listener: the answer to a plugin call of an activity that
+   * died (PluginResult.getWrappedResult; JSObject.put drops a null "data" or "error"), kept until a listener comes.
+   */
+  fireRestoredResult(result: ResultMessage): void {
+    this.notifyListeners(
+      'appRestoredResult',
+      {
+        pluginId: result.pluginId,
+        methodName: result.methodName,
+        success: result.success,
+        ...(result.data !== undefined && { data: result.data }),
+        ...(result.error !== undefined && { error: result.error }),
+      },
+      true,
+    );
   }
 
   get isPaused(): boolean {

@@ -70,24 +70,68 @@ export class FilePickerFake extends FakePlugin {
   };
 
   /** The picker is an activity: the app pauses, the result comes (onActivityResult), then onResume. */
-  private async away(answer: () => void): Promise<void> {
+  private async away(answer: () => boolean): Promise<void> {
     await this.activity?.leave();
-    answer();
+    // A held pick keeps the gallery in front until it is answered (or the process dies under it).
+    if (answer()) await this.activity?.back();
+  }
+
+  /** The next pick opens the gallery and stays there until answerOpenPick (or the process dies under it). */
+  holdNextPick(): void {
+    this.holding = true;
+  }
+
+  /** The call the open gallery will answer: Bridge's pluginCallForLastActivity, saved with the activity's state. */
+  get openPick(): { readonly methodName: string; readonly options: JsonObject } | null {
+    const open = this.open;
+    return open ? { methodName: open.call.methodName, options: open.call.data } : null;
+  }
+
+  /** The user picks (or backs out) in the open gallery, with what willPick queued. */
+  async answerOpenPick(): Promise<void> {
+    const open = this.open;
+    this.open = null;
+    if (!open) return;
+    this.pick(open.call, open.kind, true);
     await this.activity?.back();
   }
 
-  private pick(call: PluginCall, kind?: string): void {
-    const answer = this.answers.shift() ?? { cancel: true };
-    if ('cancel' in answer) return call.reject(PICK_CANCELED);
-    if ('fail' in answer) return call.reject(answer.fail);
-    const readData = call.getBoolean('readData', false);
-    let files: JsonObject[];
-    try {
-      files = answer.pick.filter((e) => kind === undefined || e.mimeType.startsWith(kind)).map((e) => this.fileResult(e, readData));
-    } catch (error) {
-      return call.reject(error instanceof Error ? error.message : String(error));
+  /**
+   * The gallery's result after the process died under it: the activity result reaches the saved call at the next
+   * start (Bridge.restoreInstanceState), while the app itself is not yet in front, so nothing pauses or resumes.
+   */
+  answerRestored(call: PluginCall): void {
+    const kinds: Record<string, string | undefined> = { pickVideos: 'video/', pickImages: 'image/' };
+    this.pick(call, kinds[call.methodName], true);
+  }
+
+  /** The process died while the gallery was open: the live call went with it. */
+  dropOpenPick(): void {
+    this.open = null;
+  }
+
+  private holding = false;
+  private open: { call: PluginCall; kind: string | undefined } | null = null;
+
+  /** False while the gallery stays open for a held pick. */
+  private pick(call: PluginCall, kind?: string, answerNow = false): boolean {
+    if (this.holding && !answerNow) {
+      this.holding = false;
+      this.open = { call, kind };
+      return false;
     }
-    call.resolve({ files });
+    const answer = this.answers.shift() ?? { cancel: true };
+    if ('cancel' in answer) call.reject(PICK_CANCELED);
+    else if ('fail' in answer) call.reject(answer.fail);
+    else {
+      const readData = call.getBoolean('readData', false);
+      try {
+        call.resolve({ files: answer.pick.filter((e) => kind === undefined || e.mimeType.startsWith(kind)).map((e) => this.fileResult(e, readData)) });
+      } catch (error) {
+        call.reject(error instanceof Error ? error.message : String(error));
+      }
+    }
+    return true;
   }
 
   private fileResult(entry: ContentEntry, readData: boolean): JsonObject {

@@ -66,6 +66,11 @@ export class FileUploadFake extends FakePlugin {
     }),
   };
 
+  /** FileUploadPlugin.handleOnDestroy cancels every upload. */
+  override handleOnDestroy(): void {
+    for (const stop of [...this.running.values()]) stop(new UploadError('CANCELLED', 'Upload cancelled'));
+  }
+
   /** The sandbox file behind a content:// or file:// address or an absolute path. */
   private hostFile(path: string): string | null {
     if (path.startsWith('content://')) return this.content.hostFile(path);

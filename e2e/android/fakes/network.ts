@@ -13,6 +13,17 @@ export class NetworkFake extends FakePlugin {
     super();
   }
 
+  /** ConnectivityManager's callbacks, as WorkManager's network constraint hears them. */
+  private readonly watchers = new Set<() => void>();
+
+  get connected(): boolean {
+    return this.status.connected;
+  }
+
+  watch(watcher: () => void): void {
+    this.watchers.add(watcher);
+  }
+
   protected readonly methods = {
     getStatus: promise((c) => c.resolve(this.json())),
   };
@@ -24,6 +35,7 @@ export class NetworkFake extends FakePlugin {
   async set(connectionType: ConnectionType): Promise<void> {
     this.status = { connected: connectionType !== 'none', connectionType };
     await this.context()?.setOffline(connectionType === 'none');
+    for (const w of this.watchers) w();
     if (this.prePause) return;
     // A lost network reaches listeners as {connected: false, connectionType: "none"} at once.
     this.notifyListeners('networkStatusChange', this.json());

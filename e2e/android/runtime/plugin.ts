@@ -189,7 +189,7 @@ export abstract class FakePlugin {
   /** Life-cycle hooks the bridge passes on from the activity (Plugin.handleOnPause, handleOnResume). */
   handleOnPause(): void {}
   handleOnResume(): void {}
-  /** The activity is destroyed (finish, or the system). */
+  /** Plugin.handleOnDestroy: the activity goes (and with a killed process, whatever the plugin had running). */
   handleOnDestroy(): void {}
 
   /** Bridge.reset on a new page: saved calls are dropped and every listener goes (retained events stay). */
