@@ -79,7 +79,7 @@ describe('useLoad', () => {
     expect([await stale, await latest]).toEqual([undefined, undefined]);
     expect(onError).toHaveBeenCalledTimes(1);
     expect(shown()).toBe('第一页');
-    expect(error).toHaveBeenCalledWith('probe load failed', expect.any(Error));
+    expect(error).toHaveBeenCalledWith('probe load failed', 'Error: new');
     error.mockRestore();
   });
 
