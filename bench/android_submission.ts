@@ -3,10 +3,7 @@
 // video into app storage, signs, PUTs the video and the cover from Node and POSTs the job. Compared with a plain PUT
 // of the same file through the FileUpload plugin, and the page's memory must not grow with the file.
 //   node --import tsx bench/android_submission.ts [--size=1024]   (size in MiB; port: BENCH_ANDROID_PORT, default 5208)
-import { createHash } from 'node:crypto';
 import { join } from 'node:path';
-import { Readable } from 'node:stream';
-import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { DEVICE_DIRS } from '../e2e/android/runtime/device_files.ts';
 import { AndroidDevice } from '../e2e/android/runtime/device.ts';
 import { ANDROID_DEVICE_SCALE_FACTOR, ANDROID_WEBVIEW_UA } from '../e2e/android/runtime/webview.ts';
@@ -14,29 +11,13 @@ import { launch, phoneContext } from './lib/browser.ts';
 import { buildApp } from './lib/build.ts';
 import { browserPid, MemorySampler } from './lib/memory.ts';
 import { ensureDirs, WORK } from './lib/paths.ts';
-import { writeHashedFile } from './lib/media.ts';
+import { fmtMiB, hashOf, MiB, sizeFromArgs, writeHashedFile } from './lib/media.ts';
 import { writeFileSync } from 'node:fs';
 import { startService } from './lib/service.ts';
 
-const MiB = 1024 * 1024;
 const GOAL = 64 * MiB;
-const sizeArg = process.argv.find((a) => a.startsWith('--size='));
-const SIZE = Number(sizeArg?.slice('--size='.length) ?? 1024) * MiB;
+const SIZE = sizeFromArgs(1024);
 const PORT = Number(process.env.BENCH_ANDROID_PORT ?? 5208);
-const fmtMiB = (n: number): string => `${(n / MiB).toFixed(1)} MiB`;
-
-async function hashOf(url: string): Promise<{ bytes: number; sha256: string }> {
-  const res = await fetch(url);
-  if (!res.ok || !res.body) throw new Error(`GET ${url}: ${res.status}`);
-  const hash = createHash('sha256');
-  let bytes = 0;
-  for await (const c of Readable.fromWeb(res.body as WebReadableStream<Uint8Array>)) {
-    bytes += (c as Buffer).length;
-    hash.update(c as Buffer);
-  }
-  return { bytes, sha256: hash.digest('hex') };
-}
-
 type Timed = { ms: number; events: number; error?: string };
 
 async function main(): Promise<void> {

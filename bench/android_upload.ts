@@ -5,10 +5,7 @@
 //   node --import tsx bench/android_upload.ts [--size=1024]   (size in MiB; port: BENCH_ANDROID_PORT, default 5207)
 // The app's own upload does not call the plugin yet: the page calls the plugin itself, with the options the app
 // will pass (address, content address, content type and time-outs).
-import { createHash } from 'node:crypto';
 import { join } from 'node:path';
-import { Readable } from 'node:stream';
-import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { DEVICE_DIRS } from '../e2e/android/runtime/device_files.ts';
 import { AndroidDevice } from '../e2e/android/runtime/device.ts';
 import { ANDROID_DEVICE_SCALE_FACTOR, ANDROID_WEBVIEW_UA } from '../e2e/android/runtime/webview.ts';
@@ -16,28 +13,12 @@ import { launch, phoneContext } from './lib/browser.ts';
 import { buildApp } from './lib/build.ts';
 import { browserPid, MemorySampler } from './lib/memory.ts';
 import { ensureDirs, WORK } from './lib/paths.ts';
-import { writeHashedFile } from './lib/media.ts';
+import { fmtMiB, hashOf, MiB, sizeFromArgs, writeHashedFile } from './lib/media.ts';
 import { startService } from './lib/service.ts';
 
-const MiB = 1024 * 1024;
 const GOAL = 64 * MiB;
-const sizeArg = process.argv.find((a) => a.startsWith('--size='));
-const SIZE = Number(sizeArg?.slice('--size='.length) ?? 1024) * MiB;
+const SIZE = sizeFromArgs(1024);
 const PORT = Number(process.env.BENCH_ANDROID_PORT ?? 5207);
-const fmtMiB = (n: number): string => `${(n / MiB).toFixed(1)} MiB`;
-
-async function hashOf(url: string): Promise<{ bytes: number; sha256: string }> {
-  const res = await fetch(url);
-  if (!res.ok || !res.body) throw new Error(`GET ${url}: ${res.status}`);
-  const hash = createHash('sha256');
-  let bytes = 0;
-  for await (const c of Readable.fromWeb(res.body as WebReadableStream<Uint8Array>)) {
-    bytes += (c as Buffer).length;
-    hash.update(c as Buffer);
-  }
-  return { bytes, sha256: hash.digest('hex') };
-}
-
 type Outcome = { answer?: { status: number }; error?: { code?: string; message?: string }; events: number; lastSent: number; ms: number };
 
 async function main(): Promise<void> {

@@ -1,6 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { createWriteStream, existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { Readable } from 'node:stream';
+import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { WORK } from './paths.ts';
 import { run } from './proc.ts';
 
@@ -43,4 +45,27 @@ export async function writeHashedFile(path: string, size: number): Promise<strin
   }
   await new Promise<void>((resolve, reject) => out.end((err?: Error | null) => (err ? reject(err) : resolve())));
   return hash.digest('hex');
+}
+
+export const MiB = 1024 * 1024;
+
+export const fmtMiB = (n: number): string => `${(n / MiB).toFixed(1)} MiB`;
+
+/** The file size a benchmark runs with: `--size=<MiB>` on its command line, or the default. */
+export function sizeFromArgs(defaultMiB: number): number {
+  const arg = process.argv.find((a) => a.startsWith('--size='));
+  return Number(arg?.slice('--size='.length) ?? defaultMiB) * MiB;
+}
+
+/** The length and sha256 of what an address serves, read as a stream. */
+export async function hashOf(url: string): Promise<{ bytes: number; sha256: string }> {
+  const res = await fetch(url);
+  if (!res.ok || !res.body) throw new Error(`GET ${url}: ${res.status}`);
+  const hash = createHash('sha256');
+  let bytes = 0;
+  for await (const c of Readable.fromWeb(res.body as WebReadableStream<Uint8Array>)) {
+    bytes += (c as Buffer).length;
+    hash.update(c as Buffer);
+  }
+  return { bytes, sha256: hash.digest('hex') };
 }
