@@ -1,7 +1,7 @@
-import { IonPage } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import logo from '../assets/images/icon_login_logo.png';
 import { GlobalLoading } from '../components/global_loading';
+import { KitPage } from '../components/kit_elements';
 import { AppNavigator } from '../router/navigator';
 import { checkVersion } from '../components/version_check';
 import { takeVersionRequest } from './start_version';
@@ -32,7 +32,7 @@ export default function Layout() {
   }, []);
 
   return (
-    <IonPage id="layout-page">
+    <KitPage id="layout-page">
       <div className="layout-content">
         <div className="layout-brand">
           <img className="layout-logo" src={logo} alt="" width={80} height={80} />
@@ -44,6 +44,6 @@ export default function Layout() {
           </div>
         )}
       </div>
-    </IonPage>
+    </KitPage>
   );
 }
