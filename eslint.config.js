@@ -80,7 +80,7 @@ export default tseslint.config(
   // One way to show a dialog, a sheet or a toast: the overlay kit. Tests may still open the kit's elements directly.
   {
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/components/overlays/overlay_kit.ts', 'src/**/*.test.{ts,tsx}'],
+    ignores: ['src/components/overlays/overlay_kit.ts', 'src/components/kit_elements.tsx', 'src/**/*.test.{ts,tsx}'],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',
@@ -93,6 +93,23 @@ export default tseslint.config(
             },
           ],
           patterns: [{ regex: '^@ionic/core/components', message: 'Dialogs, sheets and toasts go through src/components/overlays/.' }],
+        },
+      ],
+    },
+  },
+  // The first screens' own bindings define the kit's elements directly, the overlays excepted.
+  {
+    files: ['src/components/kit_elements.tsx'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^@ionic/core/components/ion-(action-sheet|alert|loading|modal|popover|toast|picker)',
+              message: 'Dialogs, sheets and toasts go through src/components/overlays/.',
+            },
+          ],
         },
       ],
     },

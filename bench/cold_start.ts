@@ -27,12 +27,12 @@ export function describeRun(r: StartRun): string {
   return `requests [${reqs}]; long tasks (start+ms) [${longs}] = ${busy} ms; visible ${r.visibleMs.toFixed(0)}, interactive ${r.interactiveMs.toFixed(0)}`;
 }
 
-// Runs in the page before its scripts. "Interactive" = the target control is visible on a shown page (not inside
-// a hidden or not-yet-shown Ionic page), not disabled, and the main thread then had no long task for 500 ms
+// Runs in the page before its scripts. "Interactive" = every target is visible on a shown page (not inside a
+// hidden or not-yet-shown Ionic page), not disabled, and the main thread then had no long task for 500 ms
 // (the time reported is the end of the last long task, or the visible time when that came later).
 const PROBE = `(() => {
-  const sel = window.__benchTarget;
-  if (!sel || window.top !== window) return;
+  const sels = window.__benchTarget;
+  if (!sels || window.top !== window) return;
   const start = performance.now();
   let lastLongEnd = 0;
   const longs = [];
@@ -56,8 +56,7 @@ const PROBE = `(() => {
     const now = performance.now();
     if (now - start > 60000) return;
     if (visibleAt < 0) {
-      const el = document.querySelector(sel);
-      if (el && shown(el)) visibleAt = now;
+      if (sels.every((sel) => { const el = document.querySelector(sel); return el && shown(el); })) visibleAt = now;
     }
     if (visibleAt >= 0 && now - Math.max(visibleAt, lastLongEnd) >= 500) {
       const fcp = performance.getEntriesByName('first-contentful-paint')[0];
@@ -73,7 +72,7 @@ const PROBE = `(() => {
 export async function coldStartOnce(
   browser: Browser,
   url: string,
-  target: string,
+  target: string | readonly string[],
   opts: { rate: number; storageState?: BrowserContextOptions['storageState'] },
 ): Promise<StartRun> {
   // A fresh context per run: empty cache, no service worker, only the storage handed in.
@@ -85,7 +84,7 @@ export async function coldStartOnce(
       resolveDone = r;
     });
     await context.exposeFunction('__benchDone', (s: string) => resolveDone(s));
-    await context.addInitScript(`window.__benchTarget = ${JSON.stringify(target)};`);
+    await context.addInitScript(`window.__benchTarget = ${JSON.stringify(typeof target === 'string' ? [target] : target)};`);
     await context.addInitScript(PROBE);
     const { page } = await throttledPage(context, opts.rate);
     let stopAt = Number.POSITIVE_INFINITY;
@@ -109,7 +108,7 @@ export async function coldStartOnce(
 export async function coldStart(
   browser: Browser,
   url: string,
-  target: string,
+  target: string | readonly string[],
   runs: number,
   opts: { rate: number; storageState?: BrowserContextOptions['storageState'] },
 ): Promise<{ runs: StartRun[]; visible: number; interactive: number; fcp: number; resources: string[] }> {

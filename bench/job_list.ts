@@ -214,6 +214,10 @@ const VARIANTS: { name: string; css?: string; eager?: boolean }[] = [
   { name: 'cards on layers of their own (will-change: transform)', css: '.task-card { will-change: transform; }' },
   { name: 'strict containment of the cards', css: '.task-card { contain: strict; }' },
   { name: 'both', css: '.task-card { will-change: transform; contain: strict; }' },
+  // Each card's platform row is a sideways scroller, which the compositor keeps as a layer of its own.
+  { name: 'platform rows that do not scroll', css: '.task-platforms { overflow-x: hidden; }' },
+  { name: 'covers and icons without pictures', css: '.task-cover, .task-platform, .task-status-picture { background-image: none !important; }' },
+  { name: 'no description lines', css: '.task-desc { display: none; }' },
 ];
 
 async function tryVariants(page: Page, cdp: CDPSession, distance: number, speed: number, rate: number): Promise<string> {

@@ -84,13 +84,20 @@ async function main(): Promise<void> {
         log(`cold start, ${RUNS} runs each, CPU throttled ×${RATE}`);
         const refStart = await coldStart(browser, `${ref.origin}/`, '#blank-button', RUNS, { rate: RATE });
         const login = await coldStart(browser, `${app.origin}/`, '#login-page [data-testid="phone-input"] input', RUNS, { rate: RATE });
-        const goal = { kind: 'ratio-max' as const, value: 1.3, text: '≤ 1.3×' };
+        const goal = { kind: 'ratio-max' as const, value: 1.2, text: '≤ 1.2×' };
         report.add({ figure: 'cold start → login interactive (median)', ours: login.interactive, reference: refStart.interactive, unit: 'ms', goal, digits: 0 });
         try {
           const { state } = await signInState(browser, app);
-          const home = await coldStart(browser, `${app.origin}/`, '#home-page [data-testid="home-add"]', RUNS, { rate: RATE, storageState: state });
-          const homeGoal = { kind: 'ratio-max' as const, value: 1.6, text: '≤ 1.6×' };
-          report.add({ figure: 'cold start → home interactive, stored token (median)', ours: home.interactive, reference: refStart.interactive, unit: 'ms', goal: homeGoal, digits: 0 });
+          // Ready: user, team and the first jobs shown, with the + button.
+          const homeReady = [
+            '#home-page [data-testid="home-add"]',
+            '#home-page [data-testid="home-user-name"]:not(:empty)',
+            '#home-page [data-testid="home-team-name"]:not(:empty)',
+            '#home-page [data-testid="task-card"]',
+          ];
+          const home = await coldStart(browser, `${app.origin}/`, homeReady, RUNS, { rate: RATE, storageState: state });
+          const homeGoal = { kind: 'ratio-max' as const, value: 1.3, text: '≤ 1.3×' };
+          report.add({ figure: 'cold start → home ready (user, team, first jobs), stored token (median)', ours: home.interactive, reference: refStart.interactive, unit: 'ms', goal: homeGoal, digits: 0 });
           report.note(`home cold start, last run: ${describeRun(home.runs[home.runs.length - 1]!)}`);
           report.note(`home cold start: visible ${fmt(home.visible, 0)} ms, FCP ${fmt(home.fcp, 0)} ms; runs ${home.runs.map((r) => r.interactiveMs.toFixed(0)).join(', ')}`);
         } catch (e) {
@@ -103,7 +110,7 @@ async function main(): Promise<void> {
 
         const ob = firstScreenBytes(appDist, login.resources);
         const rb = firstScreenBytes(refDist, refStart.resources);
-        const bytesGoal = { kind: 'ratio-max' as const, value: 1.15, text: '≤ 1.15×' };
+        const bytesGoal = { kind: 'ratio-max' as const, value: 1.1, text: '≤ 1.1×' };
         report.add({ figure: 'first screen JS+CSS, gzip', ours: (ob.jsGzip + ob.cssGzip) / 1024, reference: (rb.jsGzip + rb.cssGzip) / 1024, unit: 'KiB', goal: bytesGoal });
         report.add({ figure: '  of which JS, gzip', ours: ob.jsGzip / 1024, reference: rb.jsGzip / 1024, unit: 'KiB' });
         report.add({ figure: '  of which CSS, gzip', ours: ob.cssGzip / 1024, reference: rb.cssGzip / 1024, unit: 'KiB' });

@@ -590,3 +590,89 @@ test('back in the foreground, user, team and count load again and the jobs are f
   await expect(page.getByTestId('global-loading')).toHaveCount(0);
   await expect(list).toHaveAttribute('data-loaded', '20');
 });
+
+test('a start with a token shows the kept home at once and marked, the answers replace it in place; sign-out and a team switch drop it', async ({
+  page,
+}) => {
+  const KEPT = 'capacitor-storage_keptHome';
+  await openHome(page);
+  await expect(home(page).getByTestId('task-card')).not.toHaveCount(0);
+  await expect.poll(() => page.evaluate((k) => localStorage.getItem(k), KEPT)).toContain('"firstPage"');
+  // The kept copy told apart from the answers: another name, team, count and first description.
+  await page.evaluate((k) => {
+    const kept = JSON.parse(localStorage.getItem(k)!);
+    kept.user.nickName = '旧名';
+    kept.team.name = '旧团队';
+    kept.count = 99;
+    kept.firstPage.items[0].desc = '旧描述';
+    delete kept.firstPage.items[0].descRich;
+    localStorage.setItem(k, JSON.stringify(kept));
+  }, KEPT);
+
+  // Every answer home waits for is held until the kept copy has been seen.
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  const isHomeLoad = (u: URL) => u.pathname === '/api/users/info' || u.pathname.startsWith('/api/teams/') || u.pathname.startsWith('/api/app-tasks');
+  await page.route((u) => isHomeLoad(u), async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.reload();
+  const bar = home(page);
+  await expect(bar.getByTestId('home-user-name')).toHaveText('旧名');
+  await expect(bar.getByTestId('home-team-name')).toHaveText('旧团队');
+  await expect(bar.getByTestId('online-number')).toHaveText('99');
+  await expect(bar.getByTestId('task-desc').first()).toHaveText('旧描述');
+  await expect(bar.locator('.home-header')).toHaveAttribute('data-kept', 'true');
+  await expect(bar.locator('ion-content.task-list')).toHaveAttribute('data-kept', 'true');
+  await expect(page.getByTestId('global-loading')).toHaveCount(0);
+  // The cards as drawn from the kept copy, each marked, with its place.
+  const drawn = () =>
+    bar.getByTestId('task-card').evaluateAll((cards) =>
+      cards.map((c) => {
+        const card = c as HTMLElement & { keptMark?: number };
+        return { id: card.dataset.taskId, at: card.style.transform, same: card.keptMark === 1 };
+      }),
+    );
+  await bar.getByTestId('task-card').evaluateAll((cards) => cards.forEach((c) => ((c as HTMLElement & { keptMark?: number }).keptMark = 1)));
+  const before = await drawn();
+
+  release();
+  await expect(bar.getByTestId('home-user-name')).toHaveText('林墨');
+  await expect(bar.getByTestId('home-team-name')).toHaveText('墨岚舟传媒');
+  await expect(bar.getByTestId('online-number')).not.toHaveText('99');
+  await expect(bar.getByTestId('task-desc').first()).not.toHaveText('旧描述');
+  await expect(bar.locator('.home-header')).not.toHaveAttribute('data-kept');
+  await expect(bar.locator('ion-content.task-list')).not.toHaveAttribute('data-kept');
+  // The same cards in the same places: the answers went into them.
+  expect(await drawn()).toEqual(before);
+  await page.unroute((u) => isHomeLoad(u));
+  await expect.poll(() => page.evaluate((k) => localStorage.getItem(k), KEPT)).toContain('林墨');
+
+  // A team switch drops it before the new team answers: a start meanwhile shows nothing kept.
+  let releaseSwitch!: () => void;
+  const switchHeld = new Promise<void>((r) => (releaseSwitch = r));
+  await page.route('**/api/users/info', async (route) => {
+    await switchHeld;
+    await route.continue();
+  });
+  const sheet = await openTeamSwitcher(page);
+  await sheet.getByRole('button', { name: '星河工作室' }).click();
+  await expect(sheet).toBeHidden();
+  await expect.poll(() => page.evaluate((k) => localStorage.getItem(k), KEPT)).toBeNull();
+  await page.reload();
+  await expect(home(page)).toBeVisible();
+  await expect(home(page).getByTestId('home-user-name')).toHaveText('');
+  await expect(home(page).locator('.home-header')).not.toHaveAttribute('data-kept');
+  releaseSwitch();
+  await page.unroute('**/api/users/info');
+  await expect(home(page).getByTestId('home-team-name')).toHaveText('星河工作室');
+  await expect.poll(() => page.evaluate((k) => localStorage.getItem(k), KEPT)).toContain('星河工作室');
+
+  // Sign-out drops it with the rest of the device store.
+  await home(page).getByTestId('home-avatar').click();
+  await page.getByRole('button', { name: '退出登录' }).click();
+  await page.locator('ion-alert.logout-alert').getByRole('button', { name: '确定' }).click();
+  await expect(visiblePage(page)).toHaveAttribute('id', 'login-page');
+  expect(await page.evaluate((k) => localStorage.getItem(k), KEPT)).toBeNull();
+});

@@ -1,4 +1,3 @@
-import { IonApp, setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
@@ -11,13 +10,14 @@ import { RouteStack } from './router/route_stack';
 import './theme/tokens.css';
 import './theme/light.css';
 import './theme/controls.css';
+import { KitApp, setUpKit } from './components/kit_elements';
 import { UnfocusOnTap } from './components/unfocus_on_tap';
 import { applyScreenSize, screenSizeKnown, useScreenFactors } from './utils/screen_util';
 import { applySystemBars } from './utils/platform/system_chrome';
 import { toolkitLanguage } from './utils/platform/language';
 
 // iOS-style controls and slide everywhere; the Android back action goes through our navigator.
-setupIonicReact({ mode: 'ios', hardwareBackButton: false, swipeBackEnabled: false });
+setUpKit({ mode: 'ios', hardwareBackButton: false, swipeBackEnabled: false });
 
 export const appTitle = '墨岚舟LITE';
 
@@ -69,10 +69,10 @@ export function App() {
   }, []);
   if (!known) return <div className="app-sizing" />;
   return (
-    <IonApp>
+    <KitApp>
       <UnfocusOnTap>
         <RouteStack />
       </UnfocusOnTap>
-    </IonApp>
+    </KitApp>
   );
 }

@@ -4,6 +4,7 @@ import { showConfirm, showToast } from './components/overlays';
 import { ApiConfig } from './config/api_config';
 import { initialRoute, installNavigator } from './router/navigator_platform';
 import { startHomeLoads } from './pages/home/home_loads';
+import { removeStartScreen } from './pages/layout';
 import { startVersionRequest } from './pages/start_version';
 import { AppRoutes } from './router/routes';
 import { AppKitTheme } from './theme/app_kit_theme';
@@ -41,6 +42,8 @@ function afterFirstPaint(run: () => void): void {
 // before the root is first built, and the version known before the first request (which the root's
 // start screen sends). Steps that depend on none of each other run together.
 async function main(): Promise<void> {
+  // index.html paints the start screen; opened elsewhere, or failing, the app shows no start screen.
+  if (!fromStart) removeStartScreen();
   await runStartUp({
     holdSplash,
     removeSplash,
@@ -68,4 +71,7 @@ setToastDisplay((text) => showToast(text));
 setInstallPermissionExplainer((message) => showConfirm({ header: '需要安装权限', message, okText: '去设置' }));
 
 // A failed start-up shows nothing and reaches the unhandled-error handler unchanged.
-void main();
+void main().catch((err: unknown) => {
+  removeStartScreen();
+  throw err;
+});

@@ -63,6 +63,12 @@ export async function signInState(browser: Browser, svc: Service): Promise<Signe
       confirm.waitFor({ timeout: 20_000 }).then(() => confirm.click()),
     ]);
     await page.locator('#home-page').waitFor({ timeout: 20_000 });
+    // A start with a stored token is a return to home: what home showed the first time is on the device by then.
+    const team = page.locator('#home-page [data-testid="home-team-name"]');
+    await page.locator('#home-page [data-testid="task-card"]').first().waitFor({ timeout: 20_000 });
+    await page.waitForFunction(() => document.querySelector('#home-page [data-testid="home-team-name"]')?.textContent !== '', null, { timeout: 20_000 });
+    const shown = [(await team.textContent()) ?? '', ((await page.locator('#home-page [data-testid="task-desc"]').first().textContent()) ?? '').slice(0, 8)];
+    await page.waitForFunction((texts) => Object.values(localStorage).some((v) => texts.every((t) => v.includes(t))), shown, { timeout: 20_000 });
     const token = ((await (await authAnswer).json()) as { data?: { authorization?: string } }).data?.authorization;
     if (!token) throw new Error('the sign-in answer held no token');
     const state = (await context.storageState()) as StorageState;

@@ -1,4 +1,4 @@
-import { IonSpinner } from '@ionic/react';
+import { KitSpinner } from './kit_elements';
 
 export type GlobalLoadingProps = { text?: string };
 
@@ -7,7 +7,7 @@ export function GlobalLoading({ text = '加载中' }: GlobalLoadingProps) {
   return (
     <div className="global-loading" data-testid="global-loading-badge">
       <div className="global-loading-badge">
-        <IonSpinner name="circular" className="global-loading-spinner" />
+        <KitSpinner name="circular" className="global-loading-spinner" />
         <span className="global-loading-text">{text}</span>
       </div>
     </div>

@@ -1,5 +1,5 @@
-import { IonButton, IonSpinner } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { KitButton, KitSpinner } from './kit_elements';
 
 export type LoadingButtonProps = {
   text?: string;
@@ -89,7 +89,7 @@ export function LoadingButton(props: LoadingButtonProps) {
 
   const label = busy && busyText !== undefined ? busyText : text;
   const spinner = (
-    <IonSpinner name="circular" className={brandSpinner ? 'loading-button-spinner brand' : 'loading-button-spinner'} />
+    <KitSpinner name="circular" className={brandSpinner ? 'loading-button-spinner brand' : 'loading-button-spinner'} />
   );
   const lead = busy ? spinner : icon;
   const css: CSSProperties & Record<string, string | number | undefined> = { ...style };
@@ -121,7 +121,7 @@ export function LoadingButton(props: LoadingButtonProps) {
     .join(' ');
 
   return (
-    <IonButton
+    <KitButton
       className={classes}
       style={css}
       fill={FILL[kind]}
@@ -141,6 +141,6 @@ export function LoadingButton(props: LoadingButtonProps) {
     >
       {lead !== undefined && lead !== null && <span className={label ? 'loading-button-lead with-label' : 'loading-button-lead'}>{lead}</span>}
       {label}
-    </IonButton>
+    </KitButton>
   );
 }

@@ -1,7 +1,4 @@
-import { IonPage } from '@ionic/react';
-import { useEffect, useRef, useState } from 'react';
-import logo from '../assets/images/icon_login_logo.png';
-import { GlobalLoading } from '../components/global_loading';
+import { useEffect, useRef } from 'react';
 import { AppNavigator } from '../router/navigator';
 import { checkVersion } from '../components/version_check';
 import { takeVersionRequest } from './start_version';
@@ -21,29 +18,21 @@ export async function versionCheck(onDone: () => void): Promise<void> {
   }
 }
 
+/** The start screen that index.html paints; gone once the screen after it is drawn. */
+export function removeStartScreen(): void {
+  document.getElementById('layout-page')?.remove();
+}
+
+// The start screen is index.html's, so start-up draws one screen, the one that follows it.
 export default function Layout() {
-  const [done, setDone] = useState(false);
   const started = useRef(false);
 
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    void versionCheck(() => setDone(true));
+    void versionCheck(() => document.getElementById('layout-loading')?.remove());
   }, []);
+  useEffect(() => removeStartScreen, []);
 
-  return (
-    <IonPage id="layout-page">
-      <div className="layout-content">
-        <div className="layout-brand">
-          <img className="layout-logo" src={logo} alt="" width={80} height={80} />
-          <div className="layout-slogan">随时随地 想发就发</div>
-        </div>
-        {!done && (
-          <div className="layout-loading">
-            <GlobalLoading text="加载中" />
-          </div>
-        )}
-      </div>
-    </IonPage>
-  );
+  return null;
 }

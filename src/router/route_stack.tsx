@@ -1,9 +1,8 @@
-import { IonContent, IonPage, IonSpinner, NavContext, type NavContextState } from '@ionic/react';
-import { useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ComponentType } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ComponentType } from 'react';
+import { KitContent, KitPage, KitSpinner } from '../components/kit_elements';
 import { holdTaps } from '../components/overlays';
 import { AppLogger } from '../utils/log';
 import { appNavigator, NavigatorContext, RouteEntryContext, type Navigator, type StackEntry } from './navigator';
-import type { RouteName } from './route_names';
 import { AppRoutes, type AppRoute } from './routes';
 
 const SLIDE_MS = 340;
@@ -64,13 +63,11 @@ export function RouteStack({ routes, navigator: nav = appNavigator }: { routes?:
     };
   }, [view.entering]);
 
-  const navContext = useNavContext(nav);
   const { entries, leaving, entering } = view;
   const topIndex = entries.length - 1;
   const drawn = [...entries, ...leaving];
   return (
     <NavigatorContext.Provider value={nav}>
-    <NavContext.Provider value={navContext}>
       {drawn.map((entry, i) => {
         const isLeaving = i > topIndex;
         const visible =
@@ -87,23 +84,7 @@ export function RouteStack({ routes, navigator: nav = appNavigator }: { routes?:
           />
         );
       })}
-    </NavContext.Provider>
     </NavigatorContext.Provider>
-  );
-}
-
-// Ionic's own controls (a back button, a router link) go through the same navigator.
-function useNavContext(nav: Navigator): NavContextState {
-  const base = useContext(NavContext);
-  return useMemo(
-    () => ({
-      ...base,
-      goBack: () => nav.pop(),
-      navigate: (path: string) => {
-        if (AppRoutes.find(path)) void nav.push(path as RouteName);
-      },
-    }),
-    [base, nav],
   );
 }
 
@@ -187,19 +168,19 @@ function RouteView({ entry, table, hidden, slideIn, slideOut, onGone }: RouteVie
   if (Screen) body = <Screen {...route?.props} />;
   else if (failed || !route)
     body = (
-      <IonPage>
-        <IonContent className="ion-padding">页面加载失败</IonContent>
-      </IonPage>
+      <KitPage>
+        <KitContent className="ion-padding">页面加载失败</KitContent>
+      </KitPage>
     );
   else
     body = (
-      <IonPage>
-        <IonContent>
+      <KitPage>
+        <KitContent>
           <div className="route-loading">
-            <IonSpinner name="crescent" />
+            <KitSpinner name="crescent" />
           </div>
-        </IonContent>
-      </IonPage>
+        </KitContent>
+      </KitPage>
     );
 
   return (

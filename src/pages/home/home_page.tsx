@@ -10,6 +10,7 @@ import { AuthorizeManager } from '../../utils/authorize_manager';
 import { PendingSubmissions } from '../../utils/pending_submissions';
 import { NetworkManager } from '../../utils/network_manager';
 import { onForegroundChange } from '../../utils/platform/app_lifecycle';
+import { HomeKept } from './home_kept';
 import { HomeLoads } from './home_loads';
 import { OnlineCount } from './online_count';
 import { HomePending } from './pending_rows';
@@ -17,17 +18,19 @@ import { TaskList, type TaskListHandle } from './task_list';
 import { showTeamList } from './team_list';
 import './home.css';
 
-const HomeTopBar = memo(function HomeTopBar({ team, countRevision, onAvatar }: { team?: Team; countRevision: number; onAvatar: () => void }) {
+type TopBarProps = { team?: Team; countRevision: number; onAvatar: () => void; kept: boolean; keptCount?: number };
+
+const HomeTopBar = memo(function HomeTopBar({ team, countRevision, onAvatar, kept, keptCount }: TopBarProps) {
   const user = useSignedInUser();
   return (
-    <IonHeader className="home-header ion-no-border">
+    <IonHeader className="home-header ion-no-border" data-kept={kept ? 'true' : undefined} aria-busy={kept ? 'true' : undefined}>
       {/* A plain row rather than a toolbar: toolbar styling would resize the refresh button. */}
       <div className="home-toolbar">
         <div className="home-bar">
           <button type="button" className="home-avatar" data-testid="home-avatar" aria-label="菜单" onClick={onAvatar}>
             {user?.avatarUrl ? <img src={user.avatarUrl} alt="" /> : <span className="home-avatar-empty" />}
           </button>
-          <OnlineCount userName={user?.nickName ?? ''} team={team} revision={countRevision} />
+          <OnlineCount userName={user?.nickName ?? ''} team={team} revision={countRevision} kept={kept} keptCount={keptCount} />
         </div>
       </div>
     </IonHeader>
@@ -60,6 +63,14 @@ export default function HomePage(_props: HomePageProps) {
   const isTop = useIsTopScreen();
   const [infoFailed, setInfoFailed] = useState(false);
   const [countRevision, setCountRevision] = useState(0);
+  // What home showed last under this login, drawn at once and marked until user and team have answered.
+  const [kept] = useState(() => {
+    const copy = HomeKept.read();
+    if (copy?.user) setSignedInUser(copy.user);
+    return copy;
+  });
+  const [showingKept, setShowingKept] = useState(kept !== undefined);
+  const showingKeptRef = useRef(showingKept);
 
   const { data: team, reload: initInfo } = useLoad(
     async (isCurrent, how: InfoLoad = 'show') => {
@@ -69,6 +80,9 @@ export default function HomePage(_props: HomePageProps) {
       const next = await HomeLoads.team(user.latestTeamId);
       if (isCurrent()) {
         setInfoFailed(false);
+        showingKeptRef.current = false;
+        setShowingKept(false);
+        HomeKept.keepInfo(user, next);
         const list = taskListRef.current;
         // The job list reloads its first page for every team the screen is drawn with; a refresh for the same
         // team keeps the loaded pages and the scroll position.
@@ -79,7 +93,9 @@ export default function HomePage(_props: HomePageProps) {
     },
     {
       label: 'home load',
-      overlay: (how?: InfoLoad) => how !== 'refresh',
+      // Kept data on screen is not hidden under the overlay.
+      overlay: (how?: InfoLoad) => how !== 'refresh' && !showingKeptRef.current,
+      initial: kept?.team,
       deps: [],
       onError: () => setInfoFailed(true),
     },
@@ -137,9 +153,9 @@ export default function HomePage(_props: HomePageProps) {
 
   return (
     <IonPage id="home-page">
-      <HomeTopBar team={team} countRevision={countRevision} onAvatar={onAvatar} />
+      <HomeTopBar team={team} countRevision={countRevision} onAvatar={onAvatar} kept={showingKept} keptCount={kept?.count} />
       <HomePending onCreated={onCreated} reopen={onNewVideo} />
-      <TaskList ref={taskListRef} following={isTop} failed={infoFailed && team === undefined} onRetry={onRetry} />
+      <TaskList ref={taskListRef} following={isTop} failed={infoFailed && team === undefined} onRetry={onRetry} kept={kept?.firstPage} />
       <NewVideoButton onPress={onNewVideo} />
     </IonPage>
   );

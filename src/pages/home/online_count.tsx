@@ -5,6 +5,7 @@ import { showToast } from '../../components/overlays';
 import { useLoad } from '../../components/use_load';
 import type { Team } from '../../types/team';
 import { w } from '../../utils/screen_util';
+import { HomeKept } from './home_kept';
 import { HomeLoads } from './home_loads';
 import './home.css';
 
@@ -13,13 +14,24 @@ export type OnlineCountProps = {
   team?: Team;
   /** Raised by the home screen to have the count loaded again for the same team (back online, back in front). */
   revision?: number;
+  /** The count the device kept, shown until the first answer; while it is shown the team is the kept one too. */
+  keptCount?: number;
+  kept?: boolean;
 };
 
 /** User, team and the number of the team's desktop clients online, with a refresh button. */
-export function OnlineCount({ userName, team, revision = 0 }: OnlineCountProps) {
+export function OnlineCount({ userName, team, revision = 0, keptCount, kept = false }: OnlineCountProps) {
   // First show, and whenever the team id changes; a redraw for the same team or a new name alone does not reload.
   // After a team switch a slow answer about the old team must not replace the new team's count.
-  const { data: count, reload } = useLoad(HomeLoads.onlineCount, { label: 'online count load', initial: 0, deps: [team?.id, revision] });
+  // The kept team counts as none: its answer loads the count again, as a first team does.
+  const { data: count, reload } = useLoad(
+    async (isCurrent) => {
+      const n = await HomeLoads.onlineCount();
+      if (isCurrent()) HomeKept.keepCount(n);
+      return n;
+    },
+    { label: 'online count load', initial: keptCount ?? 0, deps: [kept ? undefined : team?.id, revision] },
+  );
 
   const onRefresh = async () => {
     if ((await reload()) !== undefined) showToast('刷新成功');

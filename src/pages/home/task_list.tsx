@@ -30,6 +30,7 @@ import { showTaskChildListDialog } from './task_child_list';
 import { isFinalJob, useFollowUp } from './task_follow';
 import { TaskPager, type FollowResult, type TaskListState, type TaskLoadResult } from './task_paging';
 import { CARD_GAP, CARD_HEIGHT, CARD_PITCH, cardJobs, firstShown, LIST_PADDING_TOP, poolSize } from './task_pool';
+import { HomeKept } from './home_kept';
 import { HomeLoads } from './home_loads';
 import './home.css';
 
@@ -49,6 +50,8 @@ export type TaskListProps = {
   /** The screen around the list failed its first load: the list offers a retry instead of the empty view. */
   failed?: boolean;
   onRetry?: () => void;
+  /** The first page the device kept, shown until the first load answers. */
+  kept?: { readonly items: readonly TaskWrapper[]; readonly hasMore: boolean };
 };
 
 const followRules = { idOf: (task: TaskWrapper) => task.id, isFinal: isFinalJob };
@@ -191,8 +194,9 @@ const TaskCards = memo(function TaskCards({ content, items, hasMore, onOpen }: T
 });
 
 /** The team's jobs, ten at a time, with pull-to-refresh and load-more. */
-export const TaskList = memo(function TaskList({ ref, following = false, failed = false, onRetry }: TaskListProps) {
-  const [pager] = useState(() => new TaskPager(HomeLoads.taskPage, followRules));
+export const TaskList = memo(function TaskList({ ref, following = false, failed = false, onRetry, kept }: TaskListProps) {
+  const [pager] = useState(() => new TaskPager(HomeLoads.taskPage, followRules, kept));
+  const [showingKept, setShowingKept] = useState(kept !== undefined);
   const [state, setState] = useState<TaskListState<TaskWrapper>>(pager.state);
   // Whether a first page was ever shown, or the loads so far all failed.
   const [firstPage, setFirstPage] = useState<'waiting' | 'loaded' | 'failed'>('waiting');
@@ -203,6 +207,10 @@ export const TaskList = memo(function TaskList({ ref, following = false, failed 
       // Once a first page was shown, a later failure keeps what is shown.
       if (!options?.isLoadMore && (result === 'loaded' || result === 'failed'))
         setFirstPage((before) => (before === 'loaded' ? before : result));
+      if (!options?.isLoadMore && result === 'loaded') {
+        setShowingKept(false);
+        HomeKept.keepFirstPage(pager.state.items, pager.state.hasMore);
+      }
       return result;
     },
     [pager],
@@ -255,7 +263,15 @@ export const TaskList = memo(function TaskList({ ref, following = false, failed 
 
   const { items, hasMore } = state;
   return (
-    <IonContent ref={contentRef} className="task-list" data-testid="task-list" data-loaded={items.length} scrollEvents={false}>
+    <IonContent
+      ref={contentRef}
+      className="task-list"
+      data-testid="task-list"
+      data-loaded={items.length}
+      data-kept={showingKept ? 'true' : undefined}
+      aria-busy={showingKept ? 'true' : undefined}
+      scrollEvents={false}
+    >
       <IonRefresher slot="fixed" onIonRefresh={onRefresh} data-testid="task-refresher">
         {/* Without the iOS rubber band the kit's default pulling icon is a paused spinner, a speck; an arrow shows the
             pull, and turns when letting go would refresh. */}

@@ -42,7 +42,7 @@ export type FollowResult = 'updated' | 'unchanged' | 'failed' | 'superseded' | '
 const MAX_PAGE_SIZE = 100;
 
 export class TaskPager<T> {
-  private current: TaskListState<T> = { items: [], page: 1, hasMore: true };
+  private current: TaskListState<T>;
   // Bumped by every first-page load: a response from an older generation belongs to a list that has been replaced
   // (e.g. another team's) and must not land on the newer one.
   private generation = 0;
@@ -54,7 +54,11 @@ export class TaskPager<T> {
   constructor(
     private readonly fetchPage: FetchTaskPage<T>,
     private readonly rules?: FollowRules<T>,
-  ) {}
+    /** A first page shown before any load (what the device kept), which the first load replaces. */
+    kept?: { readonly items: readonly T[]; readonly hasMore: boolean },
+  ) {
+    this.current = kept ? { items: kept.items, page: kept.hasMore ? 2 : 1, hasMore: kept.hasMore } : { items: [], page: 1, hasMore: true };
+  }
 
   /** Whether a loaded job can still change. */
   get hasUnsettled(): boolean {

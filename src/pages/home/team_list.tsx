@@ -9,6 +9,7 @@ import { useSignedInUser } from '../../store/session';
 import type { TeamListItemDto } from '../../types/team';
 import { AuthorizeManager } from '../../utils/authorize_manager';
 import './home.css';
+import { HomeKept } from './home_kept';
 
 function TeamLogo({ url }: { url: string }) {
   // A logo that does not load leaves a plain tile; the row stays usable.
@@ -38,6 +39,7 @@ function TeamListContent({ onSwitched, close }: TeamListContentProps) {
       return;
     }
     AuthorizeManager.setToken(token);
+    HomeKept.drop();
     onSwitched();
     close();
   };

@@ -1,7 +1,7 @@
-import { IonCheckbox, IonContent, IonInput, IonPage } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { authorize, sendVerifyCode } from '../../api/api_service';
 import logo from '../../assets/images/icon_login_logo.png';
+import { KitCheckbox, KitContent, KitInput, KitPage, type KitInputElement } from '../../components/kit_elements';
 import { LoadingButton } from '../../components/loading_button';
 import { showConfirm } from '../../components/overlays';
 import { AppNavigator } from '../../router/navigator';
@@ -29,7 +29,7 @@ export function digitsOnly(value: unknown, max: number): string {
 
 // The kit's field keeps its own copy of the text; a typed letter must vanish from it too.
 function filteredInput(ev: Event, max: number): string {
-  const input = ev.target as HTMLIonInputElement;
+  const input = ev.target as KitInputElement;
   const filtered = digitsOnly(input.value, max);
   input.value = filtered;
   return filtered;
@@ -48,7 +48,7 @@ type DigitsFieldProps = {
 /** A numeric field of the login screen that takes digits only, at most max of them. */
 function DigitsField({ name, value, max, placeholder, autocomplete, label, onChange }: DigitsFieldProps) {
   return (
-    <IonInput
+    <KitInput
       className="login-input"
       name={name}
       value={value}
@@ -161,8 +161,8 @@ export default function LoginPage() {
   };
 
   return (
-    <IonPage id="login-page">
-      <IonContent className="login-content">
+    <KitPage id="login-page">
+      <KitContent className="login-content">
         <div className="login-body">
           <img className="login-logo" src={logo} alt="" width={80} height={80} />
           <div className="login-slogan">随时随地 想发就发</div>
@@ -221,7 +221,7 @@ export default function LoginPage() {
           </div>
 
           <div className="login-agreement">
-            <IonCheckbox
+            <KitCheckbox
               className="login-agreement-check hit-area"
               checked={agreed}
               labelPlacement="end"
@@ -230,13 +230,13 @@ export default function LoginPage() {
               data-testid="agreement-check"
             >
               已阅读并同意
-            </IonCheckbox>
+            </KitCheckbox>
             <button type="button" className="login-agreement-link hit-area" onClick={() => void AppNavigator.push('/agreement')}>
               《用户及隐私协议》
             </button>
           </div>
         </div>
-      </IonContent>
-    </IonPage>
+      </KitContent>
+    </KitPage>
   );
 }

@@ -1,0 +1,117 @@
+import { initialize, type IonicConfig } from '@ionic/core/components';
+import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineCheckbox } from '@ionic/core/components/ion-checkbox.js';
+import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
+import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
+import { createElement, useLayoutEffect, useRef, type CSSProperties, type ReactNode } from 'react';
+
+// The kit's own React bindings are one module that brings every element any screen draws, so the
+// start and login screens draw the few elements they need through these instead. React sets
+// properties on a defined element and listens to `on<event>` by the event's own name; an element is
+// defined before its first draw, so React finds its properties.
+
+/** The kit's React setup without its bindings module: the elements here are built unhydrated. */
+export function setUpKit(config: IonicConfig): void {
+  document.documentElement.classList.add('ion-ce');
+  initialize(config);
+}
+
+type Common = {
+  readonly className?: string;
+  readonly style?: CSSProperties;
+  readonly id?: string;
+  readonly children?: ReactNode;
+  readonly 'data-testid'?: string;
+  readonly 'aria-label'?: string;
+};
+
+// The element adds classes of its own to its host; React's className would overwrite them on a change.
+function useHostClasses(className: string | undefined) {
+  const ref = useRef<HTMLElement>(null);
+  const ours = useRef<readonly string[]>([]);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const next = (className ?? '').split(/\s+/).filter(Boolean);
+    for (const c of ours.current) if (!next.includes(c)) el.classList.remove(c);
+    for (const c of next) el.classList.add(c);
+    ours.current = next;
+  }, [className]);
+  return ref;
+}
+
+function useElement(tag: string, define: () => void, { className, children, ...props }: Common & Record<string, unknown>) {
+  define();
+  const ref = useHostClasses(className);
+  return createElement(tag, { ...props, ref }, children);
+}
+
+/** The page root that the route stack shows and hides. */
+export function KitPage({ className, children, ...rest }: Common) {
+  return (
+    <div className={className ? `ion-page ${className}` : 'ion-page'} {...rest}>
+      {children}
+    </div>
+  );
+}
+
+export function KitApp(props: Common) {
+  return useElement('ion-app', defineApp, props);
+}
+
+export function KitContent(props: Common) {
+  return useElement('ion-content', defineContent, props);
+}
+
+export function KitSpinner(props: Common & { readonly name?: 'circular' | 'crescent' }) {
+  return useElement('ion-spinner', defineSpinner, props);
+}
+
+export type KitInputElement = HTMLElement & { value?: string | number | null };
+
+export function KitInput({
+  onIonInput,
+  ...props
+}: Common & {
+  readonly name?: string;
+  readonly value?: string;
+  readonly inputmode?: 'numeric' | 'text' | 'tel';
+  readonly type?: 'text' | 'tel' | 'number';
+  readonly maxlength?: number;
+  readonly placeholder?: string;
+  readonly autocomplete?: string;
+  readonly onIonInput?: (ev: Event & { target: KitInputElement }) => void;
+}) {
+  return useElement('ion-input', defineInput, { ...props, onionInput: onIonInput });
+}
+
+export function KitCheckbox({
+  onIonChange,
+  ...props
+}: Common & {
+  readonly checked?: boolean;
+  readonly labelPlacement?: 'start' | 'end' | 'fixed' | 'stacked';
+  readonly justify?: 'start' | 'end' | 'space-between';
+  readonly onIonChange?: (ev: CustomEvent<{ checked: boolean }>) => void;
+}) {
+  return useElement('ion-checkbox', defineCheckbox, { ...props, onionChange: onIonChange });
+}
+
+export function KitButton(
+  props: Common & {
+    readonly fill?: 'solid' | 'outline' | 'clear';
+    readonly size?: 'small' | 'default' | 'large';
+    readonly shape?: 'round';
+    readonly color?: string;
+    readonly expand?: 'block' | 'full';
+    readonly disabled?: boolean;
+    readonly 'aria-busy'?: boolean;
+    readonly onClick?: () => void;
+  },
+) {
+  // A custom element's `true` would become an empty attribute.
+  const busy = props['aria-busy'];
+  return useElement('ion-button', defineButton, { ...props, 'aria-busy': busy === undefined ? undefined : String(busy) });
+}
