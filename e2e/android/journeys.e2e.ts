@@ -115,6 +115,30 @@ test('a kill during the video upload, then a restart: the work resumes, home sho
   expect(await jobsWith(page, token, '杀掉也能发')).toBe(1);
 });
 
+test('killed the moment the submission is handed over: after the restart home still shows its row, and the job follows', async ({ page, device }) => {
+  const token = await fillForm(page, device, '交出即被杀');
+  // The process dies as the work stores the submission, before the page hears back: nothing the page does
+  // after the hand-off survives.
+  const enqueue = device.submissions.enqueue.bind(device.submissions);
+  let killed: Promise<void> | undefined;
+  device.submissions.enqueue = (request) => {
+    const state = enqueue(request);
+    killed = device.kill();
+    return state;
+  };
+  await publish(page).getByTestId('publish-submit').click();
+  await expect.poll(() => killed !== undefined).toBe(true);
+  await killed;
+  device.submissions.enqueue = enqueue;
+  const release = holdUploads(device);
+  await device.coldStart();
+  await expect(rows(page)).toHaveCount(1);
+  release();
+  await expect(home(page).getByTestId('task-card').first().getByTestId('task-desc')).toContainText('交出即被杀');
+  await expect(rows(page)).toHaveCount(0);
+  expect(await jobsWith(page, token, '交出即被杀')).toBe(1);
+});
+
 test('a kill after the job POST was sent: the check after the restart settles it, one job and no second POST', async ({ page, device }) => {
   const token = await fillForm(page, device, '答复丢了');
   let sent!: () => void;
