@@ -72,10 +72,13 @@ test.beforeEach(async ({ page }) => {
 
 test('publish, then leave the app at once: the job is created while the page is frozen, exactly once', async ({ page, device }) => {
   const token = await fillForm(page, device, '离开也能发');
+  // The upload is slow enough for the page to be frozen before the job can be made.
+  const release = holdUploads(device);
   await publish(page).getByTestId('publish-submit').click();
   // The page goes on for a moment after the user leaves: long enough to hand the submission over.
   await expect.poll(() => device.bridge.callLog.some((c) => c.plugin === 'Submission' && c.method === 'enqueue')).toBe(true);
   await device.freeze();
+  release();
   await expect.poll(() => device.submissions.list().map((s) => s.stage)).toEqual(['done']);
   expect(device.isFrozen).toBe(true);
   expect(await jobsWith(page, token, '离开也能发')).toBe(1);
