@@ -2,11 +2,11 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, resetService, signInByToken, test } from './fixtures';
+import type { Page } from '@playwright/test';
+import { type AndroidDevice, expect, resetService, signInByToken, test } from './fixtures';
 
-// The release build: its network security config refuses plain HTTP for every native connection, and the
-// stand-in signs http://127.0.0.1 storage addresses and serves the package over http.
-test.use({ build: 'release' });
+// The stand-in signs http://127.0.0.1 storage addresses and serves the package over http: the release build's
+// network security config refuses plain HTTP for every native connection, the debug build's allows loopback only.
 
 let dir = '';
 let clipPath = '';
@@ -20,7 +20,7 @@ test.beforeAll(() => {
 });
 test.afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-test('a plain-HTTP storage address is refused on the phone before anything is sent, with CLEARTEXT', async ({ page, device }) => {
+async function submitWithVideo(page: Page, device: AndroidDevice): Promise<string[]> {
   await signInByToken(device, page.request);
   await page.goto('/');
   await page.locator('#home-page').getByTestId('home-add').click();
@@ -39,19 +39,43 @@ test('a plain-HTTP storage address is refused on the phone before anything is se
     if (r.method() === 'PUT') stored.push(r.url());
   });
   await publish.getByTestId('publish-submit').click();
-  await expect.poll(() => device.fileUpload.uploads.map((u) => u.error)).toEqual(['CLEARTEXT']);
-  await expect(page.getByRole('alertdialog')).toBeVisible();
-  await expect(publish).toBeVisible();
-  expect(stored).toEqual([]);
+  return stored;
+}
+
+// The submission is the phone's own work (SubmissionCore with the policy): a refusal stops it with the reason, where
+// a connection failure would have it wait for a network that cannot help.
+test.describe('release build', () => {
+  test.use({ build: 'release' });
+
+  test('a plain-HTTP service address stops the submission before anything is sent, and the app says why', async ({ page, device }) => {
+    const stored = await submitWithVideo(page, device);
+    await expect(page.getByRole('alertdialog')).toContainText('系统不允许明文 HTTP 连接（127.0.0.1），服务地址须为 https://');
+    await expect(page.locator('#publish-page')).toBeVisible();
+    expect(device.submissions.requests).toEqual([]);
+    expect(stored).toEqual([]);
+  });
+
+  test('a plain-HTTP package address is refused by the download, and 更新失败 says why', async ({ page, device }) => {
+    device.installPermission.granted = true;
+    await resetService(page, { version: { latest: '9.9.9', forced: true, notes: '修复若干问题' } });
+    await page.goto('/');
+    await page.getByTestId('update-dialog').getByRole('button', { name: '立即更新' }).click();
+    await expect.poll(() => device.filesystem.downloads.map((d) => d.outcome)).toEqual(['failed']);
+    expect(device.filesystem.downloads[0]?.message).toBe('CLEARTEXT communication to 127.0.0.1 not permitted by network security policy');
+    await expect(page.locator('ion-toast').getByText('更新失败', { exact: true })).toBeVisible();
+    expect(device.fileOpener.opened).toEqual([]);
+  });
 });
 
-test('a plain-HTTP package address is refused by the download, and 更新失败 says why', async ({ page, device }) => {
-  device.installPermission.granted = true;
-  await resetService(page, { version: { latest: '9.9.9', forced: true, notes: '修复若干问题' } });
-  await page.goto('/');
-  await page.getByTestId('update-dialog').getByRole('button', { name: '立即更新' }).click();
-  await expect.poll(() => device.filesystem.downloads.map((d) => d.outcome)).toEqual(['failed']);
-  expect(device.filesystem.downloads[0]?.message).toBe('CLEARTEXT communication to 127.0.0.1 not permitted by network security policy');
-  await expect(page.locator('ion-toast').getByText('更新失败', { exact: true })).toBeVisible();
-  expect(device.fileOpener.opened).toEqual([]);
+test('debug build: a plain-HTTP storage address off loopback is refused before the PUT, with the reason, and no job is sent', async ({ page, device }) => {
+  device.submissions.rewriteUrl = (url) => {
+    url.hostname = '127.0.0.2';
+    return url;
+  };
+  const stored = await submitWithVideo(page, device);
+  await expect(page.getByRole('alertdialog')).toContainText('系统不允许明文 HTTP 连接（127.0.0.2），上传地址须为 https://');
+  await device.submissions.idle();
+  expect(device.submissions.requests).toEqual([expect.stringMatching(/^GET \/api\/storages\/attachments\/upload-url\?/)]);
+  expect(device.submissions.posted).toEqual([]);
+  expect(stored).toEqual([]);
 });

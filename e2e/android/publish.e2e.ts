@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page, Request } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import type { ContentSource } from './runtime/content';
 import { DEVICE_DIRS } from './runtime/device_files';
 import { type AndroidDevice, expect, isJobPost, resetService, signInByToken, test } from './fixtures';
@@ -79,14 +79,15 @@ test('publishing from a picked content:// video: thumbnail and cover in the cach
   await editorInput.focus();
   await page.keyboard.type('手机上发的');
 
-  const puts: Request[] = [];
+  // The phone's own work sends the files and the job (the Submission plugin), not the page.
+  const fromPage: string[] = [];
   page.on('request', (r) => {
-    if (r.method() === 'PUT' && new URL(r.url()).pathname.startsWith('/storage/')) puts.push(r);
+    if (r.method() === 'PUT' || isJobPost(r)) fromPage.push(`${r.method()} ${r.url()}`);
   });
-  const posted = page.waitForRequest(isJobPost);
   await publish(page).getByTestId('publish-submit').click();
-  const body = (await posted).postDataJSON() as { coverKey: string; appTask: { videoKey: string }[] };
   await expect(page.getByText('提交成功，等待客户端分配任务后发布')).toBeVisible();
+  expect(device.submissions.posted).toHaveLength(1);
+  const body = JSON.parse(device.submissions.posted[0]!) as { coverKey: string; appTask: { videoKey: string }[] };
   await expect(page.locator('#home-page')).toBeVisible();
 
   const videoKey = body.appTask[0]!.videoKey;
@@ -104,62 +105,55 @@ test('publishing from a picked content:// video: thumbnail and cover in the cach
   expect(stored.status()).toBe(200);
   expect(((await stored.json()) as { data: unknown }).data).toEqual(body);
   await expect(home.getByTestId('task-card').first().getByTestId('task-desc')).toContainText('手机上发的');
-  // Whichever way the bytes went, nothing signed reached the storage with the login token.
-  for (const p of puts) expect(p.headers()['authorization']).toBeUndefined();
+  expect(fromPage).toEqual([]);
 });
 
-// Needs the upload through the FileUpload plugin on Android.
-test('the upload goes through the plugin straight from the content address, with the screen kept on until it ends', async ({ page, device }) => {
+test("the submission goes to the phone's work straight from the content address: the page reads no file whole, and both files are stored from the photo picker's grant", async ({
+  page,
+  device,
+}) => {
   // Newer phones route the gallery pick to the system photo picker, whose address is a grant to this process.
   const videoUri = await openPublishWithVideo(page, device, 'photopicker');
   const coverUri = await publish(page).getByTestId('cover-preview').getAttribute('data-path');
-  // From here on no file may be read whole inside the web view.
+  const coverBytes = readFileSync(deviceFile(device, coverUri));
+  // From here on the video may not be read whole inside the web view (the home row shows the cover's picture).
   const wholeReads: string[] = [];
   page.on('request', (r) => {
     const path = new URL(r.url()).pathname;
-    if ((path.startsWith('/_capacitor_content_/') || path.startsWith('/_capacitor_file_/')) && !r.headers()['range']) wholeReads.push(path);
+    const local = path.startsWith('/_capacitor_content_/') || path.startsWith('/_capacitor_file_/');
+    if (local && !r.headers()['range'] && !/(\/cover|\.jpg)$/.test(path)) wholeReads.push(path);
   });
   const logFrom = device.bridge.callLog.length;
   await publish(page).getByTestId('publish-submit').click();
   await expect(page.locator('#home-page')).toBeVisible({ timeout: 30_000 });
 
-  const uploads = device.fileUpload.uploads;
-  expect(uploads.map((u) => u.path)).toEqual([videoUri, coverUri]);
-  for (const u of uploads) {
-    expect(u).toMatchObject({ contentType: 'application/x-www-form-urlencoded', status: 200 });
-    expect(u.url).toMatch(/\/storage\/.+signature=/);
-    expect(u.sent).toBe(Number(u.headers['content-length']));
-  }
-  expect(wholeReads).toEqual([]);
-  const stored = Buffer.from(await (await page.request.get(new URL(uploads[0]!.url).pathname)).body());
-  expect(stored.equals(readFileSync(device.content.hostFile(videoUri) ?? ''))).toBe(true);
-
-  // The screen stays on from before the first byte until after the last answer.
   const log = device.bridge.callLog.slice(logFrom).map((c) => `${c.plugin}.${c.method}`);
-  const on = log.indexOf('KeepAwake.keepAwake');
-  expect(on).toBeGreaterThanOrEqual(0);
-  expect(on).toBeLessThan(log.indexOf('FileUpload.upload'));
-  expect(log.lastIndexOf('KeepAwake.allowSleep')).toBeGreaterThan(log.lastIndexOf('FileUpload.upload'));
-  expect(device.keepAwake.keptAwake).toBe(false);
+  expect(log).toContain('Submission.enqueue');
+  expect(log).not.toContain('FileUpload.upload');
+  expect(wholeReads).toEqual([]);
+  const puts = device.submissions.requests.filter((r) => r.startsWith('PUT '));
+  expect(puts).toHaveLength(2);
+  for (const put of puts) expect(put).toMatch(/^PUT \/storage\/.+signature=/);
+  const body = JSON.parse(device.submissions.posted[0] ?? '{}') as { coverKey: string; appTask: { videoKey: string }[] };
+  const stored = Buffer.from(await (await page.request.get(`/storage/${body.appTask[0]!.videoKey}`)).body());
+  expect(stored.equals(readFileSync(device.content.hostFile(videoUri) ?? ''))).toBe(true);
+  const storedCover = Buffer.from(await (await page.request.get(`/storage/${body.coverKey}`)).body());
+  expect(storedCover.equals(coverBytes)).toBe(true);
 });
 
-// Needs the upload through the FileUpload plugin on Android.
-test('a PUT the storage refuses fails the submission, sends no job and lets the screen sleep again', async ({ page, device }) => {
+test("a PUT the storage refuses twice fails the submission with the storage's status, sends no job, and the form stays", async ({ page, device }) => {
   await openPublishWithVideo(page, device);
-  // A damaged signature: the stand-in's storage answers 403.
-  device.fileUpload.rewriteUrl = (url) => {
+  // A damaged signature: the stand-in's storage answers 403, to the fresh signature too.
+  device.submissions.rewriteUrl = (url) => {
     url.searchParams.set('signature', 'x');
     return url;
   };
-  const jobs: string[] = [];
-  page.on('request', (r) => {
-    if (isJobPost(r)) jobs.push(r.url());
-  });
   await publish(page).getByTestId('publish-submit').click();
-  await expect.poll(() => device.fileUpload.uploads.map((u) => u.status)).toEqual([403]);
+  await expect(page.getByRole('alertdialog')).toContainText('存储服务拒绝了上传（HTTP 403）');
+  await device.submissions.idle();
+  expect(device.submissions.requests.filter((r) => r.startsWith('PUT '))).toHaveLength(2);
+  expect(device.submissions.posted).toEqual([]);
   await expect(publish(page).getByTestId('publish-submit').locator('ion-spinner')).toHaveCount(0);
   await expect(publish(page)).toBeVisible();
-  expect(jobs).toEqual([]);
-  await expect.poll(() => device.keepAwake.history.at(-1)).toBe('allowSleep');
-  expect(device.keepAwake.keptAwake).toBe(false);
+  await expect(publish(page).getByTestId('video-preview').locator('img')).toBeVisible();
 });

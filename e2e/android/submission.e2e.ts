@@ -1,4 +1,5 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import type { APIRequestContext, Page } from '@playwright/test';
 import { NO_BACKUP_DIR, type StoredSubmission, type SubmissionState } from './fakes/submission';
 import { DEVICE_DIRS } from './runtime/device_files';
@@ -301,7 +302,11 @@ test('no network waits for it, an expired address is signed anew, 401 stops as l
 
 test('a process death while the gallery is open: the cold start delivers the pick as appRestoredResult', async ({ page, device }) => {
   const clip = `${DEVICE_DIRS.camera}/clip.mp4`;
-  writeFileSync(device.host(clip), Buffer.alloc(1000, 7));
+  // A real video: the picker fails the whole pick for a file its retriever cannot open.
+  execFileSync('ffmpeg', [
+    '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=25', '-t', '1',
+    '-pix_fmt', 'yuv420p', '-c:v', 'libx264', '-y', device.host(clip),
+  ]);
   const entry = device.content.register(clip, 'video/mp4');
   await page.goto('/');
   device.filePicker.holdNextPick();
@@ -321,7 +326,7 @@ test('a process death while the gallery is open: the cold start delivers the pic
     pluginId: 'FilePicker',
     methodName: 'pickVideos',
     success: true,
-    data: { files: [{ path: entry.uri, mimeType: 'video/mp4', name: 'clip.mp4', size: 1000 }] },
+    data: { files: [{ path: entry.uri, mimeType: 'video/mp4', name: 'clip.mp4', size: statSync(device.host(clip)).size }] },
   });
   expect(restored).not.toHaveProperty('error');
 });

@@ -24,9 +24,9 @@ export function createPending(facility: () => Submissions = submissions, store: 
     const at = items.findIndex((i) => i.id === s.id);
     state.setState({ items: at < 0 ? [...items, s] : items.map((i, n) => (n === at ? s : i)) });
   };
-  const saveOwners = (owners: Readonly<Record<string, string>>) => {
+  const saveOwners = (owners: Readonly<Record<string, string>>): Promise<void> => {
     state.setState({ owners });
-    void store()
+    return store()
       .set(OWNERS_KEY, JSON.stringify(owners))
       .catch(() => undefined);
   };
@@ -80,9 +80,10 @@ export function createPending(facility: () => Submissions = submissions, store: 
       });
       return started;
     },
-    own(id: string, owner: string): void {
+    /** Resolves once it is written: a kill right after the hand-off must not leave the work without its row. */
+    own(id: string, owner: string): Promise<void> {
       ours.add(id);
-      saveOwners({ ...state.getState().owners, [id]: owner });
+      return saveOwners({ ...state.getState().owners, [id]: owner });
     },
     /** Starts it again where it stopped, with the token of now (a new sign-in). */
     async retry(id: string): Promise<void> {
@@ -93,14 +94,14 @@ export function createPending(facility: () => Submissions = submissions, store: 
       await facility().remove({ id });
       const { [id]: _gone, ...owners } = state.getState().owners;
       state.setState({ items: state.getState().items.filter((i) => i.id !== id) });
-      saveOwners(owners);
+      void saveOwners(owners);
     },
     /** A sign-out the user chose: every submission and draft goes. */
     async forgetAll(): Promise<void> {
       await pending.start();
       for (const item of state.getState().items) await facility().remove({ id: item.id }).catch(() => undefined);
       state.setState({ items: [] });
-      saveOwners({});
+      void saveOwners({});
       await drafts.dropAll();
     },
   };

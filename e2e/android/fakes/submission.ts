@@ -4,6 +4,7 @@ import https from 'node:https';
 import { dirname } from 'node:path';
 import type { ContentResolver } from '../runtime/content';
 import { DEVICE_DIRS, DeviceFiles } from '../runtime/device_files';
+import type { NetworkPolicy } from '../runtime/network_policy';
 import { FakePlugin, promise, type JsonObject, type PluginCall } from '../runtime/plugin';
 
 // Our own plugin "Submission" (android/app/src/main/java/com/molanzhou/lite/submit/): SubmissionPlugin is the
@@ -208,6 +209,12 @@ export class SubmissionWork {
   backoffMs = 10_000;
   /** Every request the work sent, in order: "METHOD path?query". */
   readonly requests: string[] = [];
+  /** The body of every job POST the work sent, as sent. */
+  readonly posted: string[] = [];
+  /** The installed build's network security config (SubmissionWorker feeds NetworkSecurityPolicy to the core). */
+  networkPolicy: NetworkPolicy | null = null;
+  /** For tests: changes a signed storage address before the PUT (a damaged signature). */
+  rewriteUrl: ((url: URL) => URL) | null = null;
   /**
    * For tests: an answer of the service (method and path) is held by the promise this gives, as if the network
    * were slow to bring it back; a kill meanwhile loses it.
@@ -479,6 +486,15 @@ export class SubmissionWork {
 
 class FileRefusal extends Error {}
 
+class CleartextRefusal extends Error {
+  constructor(readonly host: string) {
+    super(`CLEARTEXT ${host}`);
+  }
+}
+
+/** UploadCore's CLEARTEXT text, and SubmissionCore's for the service address. */
+const cleartextMessage = (host: string, what: '上传地址' | '服务地址') => `系统不允许明文 HTTP 连接（${host.replace(/^\[|\]$/g, '')}），${what}须为 https://`;
+
 /** One SubmissionCore.run. */
 class Run {
   private cancelled = false;
@@ -515,6 +531,7 @@ class Run {
     try {
       try {
         this.halted();
+        this.refuseCleartext(s.baseUrl);
         if (s.postStartedAt !== 0) await this.settleLostPost();
         if (!s.video_.done) await this.upload('video', s.video_, s.video.path);
         if (!s.cover_.done) await this.upload('cover', s.cover_, s.cover.path);
@@ -529,6 +546,13 @@ class Run {
       if (this.dead) throw new Dead();
       throw e;
     }
+  }
+
+  /** SubmissionCore.refuseCleartext: a plain-HTTP service address the policy refuses, before anything is sent. */
+  private refuseCleartext(address: string): void {
+    const url = new URL(address);
+    if (url.protocol === 'http:' && this.work.networkPolicy?.refusal(address))
+      throw new Halt('FAILED', 'SERVICE', cleartextMessage(url.hostname, '服务地址'));
   }
 
   private halted(): void {
@@ -562,6 +586,7 @@ class Run {
       } catch (e) {
         this.halted();
         if (e instanceof FileRefusal) throw new Halt('FAILED', 'FILE', FILE_MESSAGE);
+        if (e instanceof CleartextRefusal) throw new Halt('FAILED', 'STORAGE_REFUSED', cleartextMessage(e.host, '上传地址'));
         throw new Halt('RETRY');
       }
       if (status >= 200 && status < 300) {
@@ -764,6 +789,7 @@ class Run {
     const headers: Record<string, string> = { ...s.headers, authorization: s.token, accept: 'application/json' };
     if (payload) Object.assign(headers, { 'content-type': 'application/json', 'content-length': String(payload.length) });
     this.work.requests.push(`${method} ${url.pathname}${url.search}`);
+    if (method === 'POST' && body !== null) this.work.posted.push(body);
     return new Promise((resolve, reject) => {
       if (!this.work.isConnected()) {
         reject(new NoAnswer(false, 'no network'));
@@ -838,7 +864,10 @@ class Run {
 
   private putNow(address: string, file: string, total: number): Promise<number> {
     const s = this.s;
-    const url = new URL(address);
+    const signed = new URL(address);
+    const url = this.work.rewriteUrl ? this.work.rewriteUrl(signed) : signed;
+    // UploadCore with the policy: refused before a connection is opened.
+    if (url.protocol === 'http:' && this.work.networkPolicy?.refusal(url.href)) return Promise.reject(new CleartextRefusal(url.hostname));
     this.work.requests.push(`PUT ${url.pathname}${url.search}`);
     return new Promise((resolve, reject) => {
       const lib = url.protocol === 'https:' ? https : url.protocol === 'http:' ? http : null;

@@ -96,6 +96,7 @@ export class AndroidDevice {
     this.installPermission.activity = this.otherActivity;
     for (const fake of [this.fileOpener, this.share, this.nativeSettings]) fake.activity = this.otherActivity;
     this.submissions = new SubmissionWork(this.files, this.content, () => this.network.connected);
+    this.submissions.networkPolicy = this.networkPolicy;
     this.network.watch(() => this.submissions.networkChanged());
     this.submission = new SubmissionFake(this.submissions);
     this.bridge.register(...this.plugins());

@@ -9,6 +9,8 @@ export function askLeaveSubmission(): Promise<LeaveChoice> {
     let chosen: LeaveChoice = 'stay';
     const choose = (choice: LeaveChoice) => {
       chosen = choice;
+      // At once, not after the closing animation: a failure arriving meanwhile must meet the choice already made.
+      resolve(choice);
       dialog.close();
     };
     const dialog = showDialog(

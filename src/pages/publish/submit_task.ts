@@ -41,6 +41,8 @@ export type SubmitDeps = {
   signal?: AbortSignal;
   /** Runs once both files are stored, before the job goes out (in the page only); a give-up still asked is answered first. */
   beforeSend?(): Promise<void>;
+  /** Before it is handed over, with its id: what must be kept for it by then. */
+  beforeHandOver?(id: string): Promise<void>;
   /** Once handed over: the submission the screen now follows. */
   onHandedOver?(state: SubmissionState): void;
   /** Each state of the submission while the screen follows it. */
@@ -180,6 +182,7 @@ export async function submitTask(deps: SubmitDeps): Promise<SubmitOutcome> {
     });
     let first: SubmissionState;
     try {
+      await deps.beforeHandOver?.(id);
       if (deps.resume !== undefined) {
         first = await facility.retry({ id, token: AuthorizeManager.getToken() });
       } else {

@@ -68,9 +68,12 @@ export function useSubmission(deps: SubmissionDeps) {
         beforeSend: async () => {
           await run.asking?.catch(() => false);
         },
+        // The work may outlive the page at once: whose it is must be on the device before it starts.
+        beforeHandOver: async (id) => {
+          if (d.owner) await PendingSubmissions.own(id, d.owner);
+        },
         onHandedOver: (s) => {
           run.id = s.id;
-          if (d.owner) PendingSubmissions.own(s.id, d.owner);
           latest.current.handedOver(s.id);
         },
         onState: (s) => {

@@ -1,6 +1,7 @@
 package com.molanzhou.lite.submit;
 
 import com.molanzhou.lite.submit.SubmissionCore.Outcome;
+import com.molanzhou.lite.upload.UploadCore;
 import com.sun.net.httpserver.HttpExchange;
 import com.sun.net.httpserver.HttpServer;
 import java.io.ByteArrayOutputStream;
@@ -356,6 +357,33 @@ public final class SubmissionCoreTest {
         }
     }
 
+    static void plainHttpTheSystemRefusesStopsTheWorkWithTheReasonAndSendsNothingThere() throws Exception {
+        // The release build's policy: plain HTTP nowhere; the debug build's: loopback only (not "localhost" here,
+        // which stands for a storage elsewhere).
+        Object[][] cases = {
+            { "service", (UploadCore.CleartextPolicy) host -> false, "SERVICE", "服务地址须为 https://", 0 },
+            { "storage", (UploadCore.CleartextPolicy) "127.0.0.1"::equals, "STORAGE_REFUSED", "上传地址须为 https://", 1 },
+        };
+        for (Object[] c : cases) {
+            try (Stand stand = new Stand(); Files2 files = new Files2()) {
+                stand.storageHost = "localhost";
+                MemoryStore store = new MemoryStore();
+                SubmissionCore.enqueue(store, files.request(stand, "s1"));
+                SubmissionCore core = new SubmissionCore(load(store), store, files, x -> { });
+                core.setCleartextPolicy((UploadCore.CleartextPolicy) c[1]);
+                Outcome outcome = core.run();
+                Submission s = load(store);
+                // Not a network failure: waiting for a network would never change the answer.
+                check(outcome == Outcome.FAILED && c[2].equals(s.failureCode()), c[0] + ": ended " + outcome + " " + s.stateJson());
+                check(s.failureMessage().startsWith("系统不允许明文 HTTP 连接（") && s.failureMessage().endsWith((String) c[3]),
+                    c[0] + ": message " + s.failureMessage());
+                check(stand.requests.size() == (int) c[4] && stand.requests.stream().noneMatch(r -> r.startsWith("PUT")),
+                    c[0] + ": sent " + stand.requests);
+                check(stand.jobs.isEmpty(), c[0] + ": a job was made");
+            }
+        }
+    }
+
     static void theRecordOnDiskIsSealedAndAChangedOneIsRefused() throws Exception {
         javax.crypto.KeyGenerator generator = javax.crypto.KeyGenerator.getInstance("AES");
         generator.init(256);
@@ -559,6 +587,8 @@ public final class SubmissionCoreTest {
         volatile String postMode = "normal";
         volatile String expireLoginOn;
         volatile boolean refuseSign;
+        /** The host the signed storage addresses name. */
+        volatile String storageHost = "127.0.0.1";
         volatile boolean expireAll;
         volatile boolean expireNew;
         volatile CountDownLatch holdPuts;
@@ -675,7 +705,7 @@ public final class SubmissionCoreTest {
                 if (expireNew) {
                     expired.add(signature);
                 }
-                String url = "http://127.0.0.1:" + port + "/storage/" + java.net.URLEncoder.encode(key, "UTF-8") + "?s=" + signature;
+                String url = "http://" + storageHost + ":" + port + "/storage/" + java.net.URLEncoder.encode(key, "UTF-8") + "?s=" + signature;
                 answer(ex, 200, "{\"statusCode\":200,\"message\":null,\"data\":{\"key\":" + Json.quote(key) + ",\"serviceUrl\":" + Json.quote(url) + "}}");
                 return;
             }
@@ -865,6 +895,7 @@ public final class SubmissionCoreTest {
         tests.put("the network lost waits and goes on when it is back, and gives up after its tries", SubmissionCoreTest::theNetworkLostWaitsAndGoesOnWhenItIsBack);
         tests.put("401 stops the work as login expired, with the token in no change or refusal", SubmissionCoreTest::loginExpiredStopsTheWorkWithoutTheTokenAnywhere);
         tests.put("the service's word is kept for the user and bad requests are refused", SubmissionCoreTest::theServiceWordIsKeptAndBadRequestsAreRefused);
+        tests.put("plain HTTP the system refuses stops the work with its reason, not as a network failure", SubmissionCoreTest::plainHttpTheSystemRefusesStopsTheWorkWithTheReasonAndSendsNothingThere);
         tests.put("the record on disk is sealed, and a changed one is refused", SubmissionCoreTest::theRecordOnDiskIsSealedAndAChangedOneIsRefused);
 
         String only = args.length > 0 ? args[0] : null;

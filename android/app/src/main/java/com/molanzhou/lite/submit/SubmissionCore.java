@@ -2,6 +2,7 @@ package com.molanzhou.lite.submit;
 
 import com.molanzhou.lite.upload.UploadCore;
 import java.io.IOException;
+import java.net.URI;
 import java.util.ArrayList;
 import java.util.Collections;
 import java.util.Comparator;
@@ -70,6 +71,7 @@ public final class SubmissionCore {
     private volatile boolean stopped;
     private boolean inPost;
     private UploadCore upload;
+    private volatile UploadCore.CleartextPolicy cleartext = host -> true;
 
     public SubmissionCore(Submission s, CheckpointStore store, FileSource files, Listener listener) {
         this.s = s;
@@ -77,6 +79,11 @@ public final class SubmissionCore {
         this.files = files;
         this.listener = listener;
         this.service = new ServiceClient(s);
+    }
+
+    /** Where plain HTTP may go (the app's network security config); set before {@link #run}. */
+    public void setCleartextPolicy(UploadCore.CleartextPolicy policy) {
+        cleartext = policy;
     }
 
     // ---------------------------------------------------------------- what the plugin does
@@ -238,6 +245,7 @@ public final class SubmissionCore {
         try {
             try {
                 halted();
+                refuseCleartext(s.baseUrl);
                 if (s.postStartedAt != 0) {
                     settleLostPost();
                 }
@@ -277,6 +285,7 @@ public final class SubmissionCore {
                 throw fail("FILE", FILE_MESSAGE);
             }
             UploadCore core = new UploadCore(part.url, FORM, s.connectTimeoutMs, s.answerTimeoutMs, s.idleTimeoutMs);
+            core.setCleartextPolicy(cleartext);
             synchronized (lock) {
                 upload = core;
             }
@@ -298,6 +307,10 @@ public final class SubmissionCore {
                 halted();
                 if (e.kind == UploadCore.Failure.FILE) {
                     throw fail("FILE", FILE_MESSAGE);
+                }
+                // The system's word, not the network's: waiting for a network would change nothing.
+                if (e.kind == UploadCore.Failure.CLEARTEXT) {
+                    throw fail("STORAGE_REFUSED", e.getMessage());
                 }
                 // A cut, a time-out or no connection: the address stays good, the PUT starts again from the start.
                 throw new Halt(Outcome.RETRY, null, null);
@@ -532,6 +545,23 @@ public final class SubmissionCore {
                     throw new Halt(Outcome.STOPPED, null, null);
                 }
             }
+        }
+    }
+
+    /** A plain-HTTP service address the system refuses (usesCleartextTraffic=false): nothing is sent. */
+    private void refuseCleartext(String address) throws Halt {
+        String host;
+        try {
+            URI uri = URI.create(address);
+            if (!"http".equalsIgnoreCase(uri.getScheme())) {
+                return;
+            }
+            host = uri.getHost();
+        } catch (IllegalArgumentException e) {
+            host = null;
+        }
+        if (host == null || !cleartext.permits(host)) {
+            throw fail("SERVICE", "系统不允许明文 HTTP 连接（" + host + "），服务地址须为 https://");
         }
     }
 

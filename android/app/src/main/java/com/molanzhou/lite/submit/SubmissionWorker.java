@@ -1,6 +1,8 @@
 package com.molanzhou.lite.submit;
 
 import android.content.Context;
+import android.os.Build;
+import android.security.NetworkSecurityPolicy;
 import androidx.annotation.NonNull;
 import androidx.work.Worker;
 import androidx.work.WorkerParameters;
@@ -46,6 +48,13 @@ public final class SubmissionWorker extends Worker {
             Submissions.emit(stateJson);
             notification.update(running);
         });
+        // NetworkSecurityPolicy (API 23; per host from API 24): the release build refuses plain HTTP, and
+        // HttpURLConnection would refuse it only as a connection failure, which the work would wait out.
+        core.setCleartextPolicy(host ->
+            Build.VERSION.SDK_INT >= Build.VERSION_CODES.N
+                ? NetworkSecurityPolicy.getInstance().isCleartextTrafficPermitted(host)
+                : NetworkSecurityPolicy.getInstance().isCleartextTrafficPermitted()
+        );
         if (isStopped()) {
             core.stop();
         }
