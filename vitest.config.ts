@@ -29,7 +29,12 @@ export default defineConfig({
   plugins: [react(), ffmpegCore()],
   define: { __APP_VERSION__: JSON.stringify('1.0.0') },
   // Pre-bundling moves @ffmpeg/ffmpeg away from its worker file, which it loads by a relative URL.
-  optimizeDeps: { exclude: ['@ffmpeg/ffmpeg', '@ffmpeg/util'] },
+  // The kit's per-element modules are found only once a test imports them; bundled then, they reload the tab
+  // mid-run and the tests on it see two copies of React. Named here, they are bundled before the first test.
+  optimizeDeps: {
+    exclude: ['@ffmpeg/ffmpeg', '@ffmpeg/util'],
+    include: ['ion-app', 'ion-button', 'ion-checkbox', 'ion-content', 'ion-input', 'ion-spinner'].map((el) => `@ionic/core/components/${el}.js`),
+  },
   test: {
     globals: true,
     projects: [
