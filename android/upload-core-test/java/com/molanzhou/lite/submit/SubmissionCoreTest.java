@@ -1,5 +1,6 @@
 package com.molanzhou.lite.submit;
 
+import com.molanzhou.lite.testing.NamedTests;
 import com.molanzhou.lite.submit.SubmissionCore.Outcome;
 import com.molanzhou.lite.upload.UploadCore;
 import com.sun.net.httpserver.HttpExchange;
@@ -880,47 +881,19 @@ public final class SubmissionCoreTest {
 
     // ---------------------------------------------------------------- runner
 
-    private interface Body {
-        void run() throws Exception;
-    }
-
     public static void main(String[] args) throws Exception {
-        Map<String, Body> tests = new LinkedHashMap<>();
-        tests.put("a submission sends each file once and one job, with the keys JSON-escaped and the token only to the service", SubmissionCoreTest::aSubmissionSendsEachFileOnceAndOneJobWithTheKeysEscaped);
-        tests.put("a kill at any checkpoint resumes with each file sent once and one job", SubmissionCoreTest::aKillAtAnyCheckpointResumesWithEachFileOnceAndOneJob);
-        tests.put("a lost POST answer is settled by the check before anything is sent", SubmissionCoreTest::aLostPostAnswerIsSettledByTheCheckBeforeAnythingIsSent);
-        tests.put("a body cut off midway waits for the network and is sent again whole", SubmissionCoreTest::aBodyCutMidwayIsSentAgainWholeOnceConnected);
-        tests.put("an expired signed address is asked for again once, then refused", SubmissionCoreTest::anExpiredSignedAddressIsAskedForAgainOnce);
-        tests.put("cancel stops the work while it runs or waits, and retry goes on", SubmissionCoreTest::cancelStopsTheWorkWhereverItIsAndRetryGoesOn);
-        tests.put("the network lost waits and goes on when it is back, and gives up after its tries", SubmissionCoreTest::theNetworkLostWaitsAndGoesOnWhenItIsBack);
-        tests.put("401 stops the work as login expired, with the token in no change or refusal", SubmissionCoreTest::loginExpiredStopsTheWorkWithoutTheTokenAnywhere);
-        tests.put("the service's word is kept for the user and bad requests are refused", SubmissionCoreTest::theServiceWordIsKeptAndBadRequestsAreRefused);
-        tests.put("plain HTTP the system refuses stops the work with its reason, not as a network failure", SubmissionCoreTest::plainHttpTheSystemRefusesStopsTheWorkWithTheReasonAndSendsNothingThere);
-        tests.put("the record on disk is sealed, and a changed one is refused", SubmissionCoreTest::theRecordOnDiskIsSealedAndAChangedOneIsRefused);
-
-        String only = args.length > 0 ? args[0] : null;
-        int passed = 0;
-        int failed = 0;
-        for (Map.Entry<String, Body> test : tests.entrySet()) {
-            if (only != null && !test.getKey().contains(only)) {
-                continue;
-            }
-            Future<Object> run = inBackground(() -> {
-                test.getValue().run();
-                return null;
-            });
-            try {
-                run.get(180, TimeUnit.SECONDS);
-                passed++;
-            } catch (ExecutionException e) {
-                failed++;
-                System.out.println("FAIL " + test.getKey() + ": " + e.getCause());
-            } catch (TimeoutException e) {
-                failed++;
-                System.out.println("FAIL " + test.getKey() + ": did not finish");
-            }
-        }
-        System.out.println("submission core: " + passed + " passed, " + failed + " failed");
-        System.exit(failed == 0 ? 0 : 1);
+        new NamedTests()
+            .add("a submission sends each file once and one job, with the keys JSON-escaped and the token only to the service", SubmissionCoreTest::aSubmissionSendsEachFileOnceAndOneJobWithTheKeysEscaped)
+            .add("a kill at any checkpoint resumes with each file sent once and one job", SubmissionCoreTest::aKillAtAnyCheckpointResumesWithEachFileOnceAndOneJob)
+            .add("a lost POST answer is settled by the check before anything is sent", SubmissionCoreTest::aLostPostAnswerIsSettledByTheCheckBeforeAnythingIsSent)
+            .add("a body cut off midway waits for the network and is sent again whole", SubmissionCoreTest::aBodyCutMidwayIsSentAgainWholeOnceConnected)
+            .add("an expired signed address is asked for again once, then refused", SubmissionCoreTest::anExpiredSignedAddressIsAskedForAgainOnce)
+            .add("cancel stops the work while it runs or waits, and retry goes on", SubmissionCoreTest::cancelStopsTheWorkWhereverItIsAndRetryGoesOn)
+            .add("the network lost waits and goes on when it is back, and gives up after its tries", SubmissionCoreTest::theNetworkLostWaitsAndGoesOnWhenItIsBack)
+            .add("401 stops the work as login expired, with the token in no change or refusal", SubmissionCoreTest::loginExpiredStopsTheWorkWithoutTheTokenAnywhere)
+            .add("the service's word is kept for the user and bad requests are refused", SubmissionCoreTest::theServiceWordIsKeptAndBadRequestsAreRefused)
+            .add("plain HTTP the system refuses stops the work with its reason, not as a network failure", SubmissionCoreTest::plainHttpTheSystemRefusesStopsTheWorkWithTheReasonAndSendsNothingThere)
+            .add("the record on disk is sealed, and a changed one is refused", SubmissionCoreTest::theRecordOnDiskIsSealedAndAChangedOneIsRefused)
+            .runAndExit("submission core", args);
     }
 }

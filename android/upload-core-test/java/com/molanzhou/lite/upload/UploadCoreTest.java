@@ -1,5 +1,6 @@
 package com.molanzhou.lite.upload;
 
+import com.molanzhou.lite.testing.NamedTests;
 import com.molanzhou.lite.upload.UploadCore.Answer;
 import com.molanzhou.lite.upload.UploadCore.Failure;
 import com.molanzhou.lite.upload.UploadCore.UploadException;
@@ -181,7 +182,7 @@ public final class UploadCoreTest {
                     core.cancel();
                     reached.countDown();
                 }
-                Future<Failure> run = inBackground(() -> failureOf(core, new Zeros(size), size));
+                Future<Failure> run = NamedTests.inBackground(() -> failureOf(core, new Zeros(size), size));
                 check(reached.await(20, TimeUnit.SECONDS), when + ": the server was not reached");
                 core.cancel();
                 Failure kind = run.get(20, TimeUnit.SECONDS);
@@ -262,7 +263,7 @@ public final class UploadCoreTest {
             long size = 256L * MIB;
             List<long[]> events = new CopyOnWriteArrayList<>();
             UploadCore core = core(server, 5_000, 60_000, 300);
-            Future<Failure> run = inBackground(() -> {
+            Future<Failure> run = NamedTests.inBackground(() -> {
                 try {
                     core.run(new Zeros(size), size, (s, t) -> events.add(new long[] { s, t }));
                     return null;
@@ -464,20 +465,6 @@ public final class UploadCoreTest {
         }
     }
 
-    private static <T> Future<T> inBackground(java.util.concurrent.Callable<T> task) {
-        CompletableFuture<T> future = new CompletableFuture<>();
-        Thread thread = new Thread(() -> {
-            try {
-                future.complete(task.call());
-            } catch (Throwable e) {
-                future.completeExceptionally(e);
-            }
-        });
-        thread.setDaemon(true);
-        thread.start();
-        return future;
-    }
-
     private static void check(boolean ok, String message) {
         if (!ok) {
             throw new AssertionError(message);
@@ -598,46 +585,18 @@ public final class UploadCoreTest {
 
     // ---------------------------------------------------------------- runner
 
-    private interface Body {
-        void run() throws Exception;
-    }
-
     public static void main(String[] args) throws Exception {
-        Map<String, Body> tests = new java.util.LinkedHashMap<>();
-        tests.put("a sparse file over 2 GiB arrives byte for byte, with progress up to its size", UploadCoreTest::sparseFileOver2GiBArrivesByteForByte);
-        tests.put("small bodies arrive exactly, with the storage headers and no authorization", UploadCoreTest::smallBodiesArriveExactlyWithTheStorageHeaders);
-        tests.put("403, 302 and 500 come back as their status; redirects are not followed", UploadCoreTest::everyHttpAnswerComesBackAsItsStatus);
-        tests.put("a connection cut in the middle of the body fails with CONNECTION", UploadCoreTest::aConnectionCutMidBodyFailsWithConnection);
-        tests.put("cancel stops the upload before it starts, during the body and while awaiting the answer", UploadCoreTest::cancelStopsTheUploadWhereverItIs);
-        tests.put("answer and idle time-outs fire only when the answer stalls", UploadCoreTest::answerAndIdleTimeOutsFireOnlyWhenTheAnswerStalls);
-        tests.put("a file that fails, shrinks or grows fails with FILE and storage never gets it whole", UploadCoreTest::aFileThatFailsOrChangesSizeFailsWithFile);
-        tests.put("a network that stops taking the body ends as an idle time-out", UploadCoreTest::aNetworkThatStopsTakingTheBodyEndsAsAnIdleTimeOut);
-        tests.put("plain HTTP that the policy refuses fails with CLEARTEXT before anything is sent", UploadCoreTest::plainHttpThePolicyRefusesFailsWithCleartext);
-        tests.put("unusable addresses fail with CONNECTION, one that never accepts with CONNECT_TIMEOUT", UploadCoreTest::addressesThatCannotBeUsedOrReached);
-
-        String only = args.length > 0 ? args[0] : null;
-        int passed = 0;
-        int failed = 0;
-        for (Map.Entry<String, Body> test : tests.entrySet()) {
-            if (only != null && !test.getKey().contains(only)) {
-                continue;
-            }
-            Future<Object> run = inBackground(() -> {
-                test.getValue().run();
-                return null;
-            });
-            try {
-                run.get(180, TimeUnit.SECONDS);
-                passed++;
-            } catch (java.util.concurrent.ExecutionException e) {
-                failed++;
-                System.out.println("FAIL " + test.getKey() + ": " + e.getCause());
-            } catch (TimeoutException e) {
-                failed++;
-                System.out.println("FAIL " + test.getKey() + ": did not finish");
-            }
-        }
-        System.out.println(passed + " passed, " + failed + " failed");
-        System.exit(failed == 0 ? 0 : 1);
+        new NamedTests()
+            .add("a sparse file over 2 GiB arrives byte for byte, with progress up to its size", UploadCoreTest::sparseFileOver2GiBArrivesByteForByte)
+            .add("small bodies arrive exactly, with the storage headers and no authorization", UploadCoreTest::smallBodiesArriveExactlyWithTheStorageHeaders)
+            .add("403, 302 and 500 come back as their status; redirects are not followed", UploadCoreTest::everyHttpAnswerComesBackAsItsStatus)
+            .add("a connection cut in the middle of the body fails with CONNECTION", UploadCoreTest::aConnectionCutMidBodyFailsWithConnection)
+            .add("cancel stops the upload before it starts, during the body and while awaiting the answer", UploadCoreTest::cancelStopsTheUploadWhereverItIs)
+            .add("answer and idle time-outs fire only when the answer stalls", UploadCoreTest::answerAndIdleTimeOutsFireOnlyWhenTheAnswerStalls)
+            .add("a file that fails, shrinks or grows fails with FILE and storage never gets it whole", UploadCoreTest::aFileThatFailsOrChangesSizeFailsWithFile)
+            .add("a network that stops taking the body ends as an idle time-out", UploadCoreTest::aNetworkThatStopsTakingTheBodyEndsAsAnIdleTimeOut)
+            .add("plain HTTP that the policy refuses fails with CLEARTEXT before anything is sent", UploadCoreTest::plainHttpThePolicyRefusesFailsWithCleartext)
+            .add("unusable addresses fail with CONNECTION, one that never accepts with CONNECT_TIMEOUT", UploadCoreTest::addressesThatCannotBeUsedOrReached)
+            .runAndExit("", args);
     }
 }
