@@ -130,7 +130,8 @@ test('the upload plugin PUTs the picked file from Node with its own headers, rep
     page.evaluate(async (opts) => {
       const plugin = (window as unknown as CapWindow).Capacitor.Plugins.FileUpload!;
       const events: unknown[] = [];
-      plugin.addListener('progress', (e) => events.push(e));
+      // Awaited, as the app does: the registration must reach the plugin before the upload starts.
+      await plugin.addListener('progress', (e) => events.push(e));
       try {
         const answer = await plugin.upload!(opts);
         return { answer, events };
