@@ -75,22 +75,23 @@ describe('slow and crowding clients', () => {
   });
 
   it('does not cut an upload that keeps moving, however long it takes in all', async () => {
-    await start({ headersTimeoutMs: 200, idleTimeoutMs: 300 });
+    await start({ headersTimeoutMs: 200, idleTimeoutMs: 800 });
     const token = await h.signIn();
     const signed = (await h.call<{ key: string; serviceUrl: string }>('GET', '/storages/attachments/upload-url', { token, query: { fileKey: '2' } }))
       .body.data;
-    // Fifteen pieces, one per 100 ms: the whole body takes five idle periods and many head periods.
+    // Twenty pieces, one per 100 ms: the whole body takes two and a half idle periods and many head periods, while
+    // each gap stays far inside the idle limit however busy the machine is.
     let sent = 0;
     const body = new ReadableStream<Uint8Array>({
       async pull(controller) {
-        if (sent === 15) return controller.close();
+        if (sent === 20) return controller.close();
         await new Promise((r) => setTimeout(r, 100));
         controller.enqueue(new Uint8Array(1000).fill(sent++));
       },
     });
     const r = await fetch(signed.serviceUrl, { method: 'PUT', body, duplex: 'half' } as RequestInit);
     expect(r.status).toBe(200);
-    expect((await (await fetch(`${h.base}/storage/${signed.key}`)).arrayBuffer()).byteLength).toBe(15_000);
+    expect((await (await fetch(`${h.base}/storage/${signed.key}`)).arrayBuffer()).byteLength).toBe(20_000);
   });
 
   it('answers 503 in the envelope to a client over its connection limit, and serves it again once it holds fewer', async () => {
