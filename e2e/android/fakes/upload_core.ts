@@ -86,14 +86,21 @@ export function putFile(
       if (!socket.connecting) connected();
       else socket.once('connect', connected);
     });
+    // The last piece handed to the request is reported at once, as UploadCore does once the body is written:
+    // waiting for the file's 'end' lets a quick answer overtake it under load.
+    let reportedAll = false;
     source.on('data', (chunk) => {
       sent += chunk.length;
       if (sent < total) progress(false);
+      else if (!reportedAll) {
+        reportedAll = true;
+        progress(true);
+      }
     });
     source.on('error', (e) => stop(new UploadError('FILE', e.message)));
     let answerTimer: ReturnType<typeof setTimeout> | undefined;
     source.on('end', () => {
-      progress(true);
+      if (!reportedAll) progress(true);
     });
     source.pipe(req);
     req.on('finish', () => {
