@@ -1,9 +1,9 @@
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { type AndroidDevice, expect, resetService, signInByToken, test } from './fixtures';
+import { makeClip } from '../fixtures';
 
 // The stand-in signs http://127.0.0.1 storage addresses and serves the package over http: the release build's
 // network security config refuses plain HTTP for every native connection, the debug build's allows loopback only.
@@ -12,11 +12,7 @@ let dir = '';
 let clipPath = '';
 test.beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), 'android-cleartext-'));
-  clipPath = join(dir, 'VID_20261220_101500.mp4');
-  execFileSync('ffmpeg', [
-    '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=25', '-t', '1',
-    '-pix_fmt', 'yuv420p', '-c:v', 'libx264', '-y', clipPath,
-  ]);
+  clipPath = makeClip(dir, 'VID_20261220_101500.mp4', { seconds: 1 });
 });
 test.afterAll(() => rmSync(dir, { recursive: true, force: true }));
 

@@ -1,10 +1,10 @@
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { NO_BACKUP_DIR, type StoredSubmission } from './fakes/submission';
 import { type AndroidDevice, expect, resetService, signInByToken, test } from './fixtures';
+import { makeClip } from '../fixtures';
 
 // Publishing as a phone user lives it, through the app's screens against the stand-in: the app left, killed or
 // recreated while its submission is the phone's own work.
@@ -13,11 +13,7 @@ let dir = '';
 let clipPath = '';
 test.beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), 'android-journeys-'));
-  clipPath = join(dir, 'VID_20261221_081500.mp4');
-  execFileSync('ffmpeg', [
-    '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=25', '-t', '2',
-    '-pix_fmt', 'yuv420p', '-c:v', 'libx264', '-y', clipPath,
-  ]);
+  clipPath = makeClip(dir, 'VID_20261221_081500.mp4', { seconds: 2 });
 });
 test.afterAll(() => rmSync(dir, { recursive: true, force: true }));
 

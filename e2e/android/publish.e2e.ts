@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,6 +5,7 @@ import type { Page } from '@playwright/test';
 import type { ContentSource } from './runtime/content';
 import { DEVICE_DIRS } from './runtime/device_files';
 import { type AndroidDevice, expect, isJobPost, resetService, signInByToken, test } from './fixtures';
+import { makeClip } from '../fixtures';
 
 let dir = '';
 let clipPath = '';
@@ -13,11 +13,7 @@ let clipPath = '';
 // A real small H.264 clip, put into the phone's gallery by each test.
 test.beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), 'android-publish-'));
-  clipPath = join(dir, 'VID_20261220_101500.mp4');
-  execFileSync('ffmpeg', [
-    '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=25', '-t', '3',
-    '-pix_fmt', 'yuv420p', '-c:v', 'libx264', '-y', clipPath,
-  ]);
+  clipPath = makeClip(dir, 'VID_20261220_101500.mp4');
 });
 test.afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
