@@ -9,6 +9,7 @@ import { join } from 'node:path';
 const root = new URL('..', import.meta.url).pathname;
 const sources = [
   'android/upload-core-test/java/com/molanzhou/lite/testing/NamedTests.java',
+  'android/app/src/main/java/com/molanzhou/lite/upload/Exchange.java',
   'android/app/src/main/java/com/molanzhou/lite/upload/UploadCore.java',
   'android/upload-core-test/java/com/molanzhou/lite/upload/UploadCoreTest.java',
   'android/app/src/main/java/com/molanzhou/lite/submit/Json.java',

@@ -192,37 +192,42 @@ public final class SubmissionCoreTest {
     }
 
     static void anExpiredSignedAddressIsAskedForAgainOnce() throws Exception {
-        // Expire the address signed before the kill: signed anew once. Expire every address: refused.
+        // Expire the address signed before the kill: signed anew once. Expire every address: refused. The storage
+        // refuses once it has the body, or at once, closing with the body unread.
         for (boolean always : new boolean[] { false, true }) {
-            try (Stand stand = new Stand(); Files2 files = new Files2()) {
-                MemoryStore store = new MemoryStore();
-                SubmissionCore.enqueue(store, files.request(stand, "s1"));
-                // Dies right after the video's address was stored (enqueue, stage video, signed).
-                store.dieAfter = 3;
-                try {
-                    new SubmissionCore(load(store), store, files, x -> { }).run();
-                } catch (Killed expected) {
-                    // The address waits in the record while the phone was off.
-                }
-                store.dieAfter = 0;
-                check(load(store).video.url != null, "no address was stored");
-                stand.expireAll = true;
-                stand.expireNew = always;
-                Outcome outcome = new SubmissionCore(load(store), store, files, x -> { }).run();
-                if (!always) {
-                    check(outcome == Outcome.DONE, "ended " + outcome);
-                    check(stand.signs.get() == 3, "signed " + stand.signs.get() + " times");
-                    check(stand.jobs.size() == 1 && stand.objects.containsKey(load(store).videoKey()), "no job");
-                } else {
-                    Submission s = load(store);
-                    check(outcome == Outcome.FAILED && "STORAGE_REFUSED".equals(s.failureCode()), "ended " + outcome);
-                    check(stand.signs.get() == 2 && stand.refused.get() == 2, "signed " + stand.signs.get() + ", refused " + stand.refused.get());
-                    check(stand.posts.get() == 0, "a job was asked for");
-                    stand.expireAll = false;
-                    stand.expireNew = false;
-                    SubmissionCore.retry(store, "s1", null);
-                    check(new SubmissionCore(load(store), store, files, x -> { }).run() == Outcome.DONE, "a retry failed");
-                    check(stand.signs.get() == 4, "a retry did not sign anew: " + stand.signs.get());
+            for (boolean early : new boolean[] { false, true }) {
+                // Large enough that the refused body cannot all wait in the sockets' buffers.
+                try (Stand stand = new Stand(); Files2 files = early ? new Files2(64 * 1024 * 1024) : new Files2()) {
+                    stand.refuseUnread = early;
+                    MemoryStore store = new MemoryStore();
+                    SubmissionCore.enqueue(store, files.request(stand, "s1"));
+                    // Dies right after the video's address was stored (enqueue, stage video, signed).
+                    store.dieAfter = 3;
+                    try {
+                        new SubmissionCore(load(store), store, files, x -> { }).run();
+                    } catch (Killed expected) {
+                        // The address waits in the record while the phone was off.
+                    }
+                    store.dieAfter = 0;
+                    check(load(store).video.url != null, "no address was stored");
+                    stand.expireAll = true;
+                    stand.expireNew = always;
+                    Outcome outcome = new SubmissionCore(load(store), store, files, x -> { }).run();
+                    if (!always) {
+                        check(outcome == Outcome.DONE, "ended " + outcome);
+                        check(stand.signs.get() == 3, "signed " + stand.signs.get() + " times");
+                        check(stand.jobs.size() == 1 && stand.objects.containsKey(load(store).videoKey()), "no job");
+                    } else {
+                        Submission s = load(store);
+                        check(outcome == Outcome.FAILED && "STORAGE_REFUSED".equals(s.failureCode()), "ended " + outcome);
+                        check(stand.signs.get() == 2 && stand.refused.get() == 2, "signed " + stand.signs.get() + ", refused " + stand.refused.get());
+                        check(stand.posts.get() == 0, "a job was asked for");
+                        stand.expireAll = false;
+                        stand.expireNew = false;
+                        SubmissionCore.retry(store, "s1", null);
+                        check(new SubmissionCore(load(store), store, files, x -> { }).run() == Outcome.DONE, "a retry failed");
+                        check(stand.signs.get() == 4, "a retry did not sign anew: " + stand.signs.get());
+                    }
                 }
             }
         }
@@ -264,7 +269,7 @@ public final class SubmissionCoreTest {
             // The network goes once the video is in storage.
             stand.downAfterPut.set(1);
             Outcome first = new SubmissionCore(load(store), store, files, x -> { }).run();
-            check(first == Outcome.RETRY, "ended " + first);
+            check(first == Outcome.RETRY, "ended " + first + ": " + load(store).stateJson());
             check(stand.isDown(), "the stand did not go down");
             Submission s = load(store);
             check("waitingNetwork".equals(s.stage()) && s.video.done && s.failureCode() == null, "stored " + s.stateJson());
@@ -281,7 +286,7 @@ public final class SubmissionCoreTest {
                 last = new SubmissionCore(load(store, "s2"), store, files, x -> { }).run();
                 check(i == SubmissionCore.MAX_NETWORK_TRIES - 1 || last == Outcome.RETRY, "try " + i + " ended " + last);
             }
-            check(last == Outcome.FAILED && "NETWORK".equals(load(store, "s2").failureCode()), "ended " + last);
+            check(last == Outcome.FAILED && "NETWORK".equals(load(store, "s2").failureCode()), "ended " + last + ": " + load(store, "s2").stateJson());
         }
     }
 
@@ -523,13 +528,18 @@ public final class SubmissionCoreTest {
     static final class Files2 implements FileSource, AutoCloseable {
 
         final Path dir = Files.createTempDirectory("submission-");
-        final byte[] video = new byte[VIDEO_SIZE];
+        final byte[] video;
         final byte[] cover = "JFIF cover".getBytes(StandardCharsets.US_ASCII);
         final Path videoFile = dir.resolve("video.mp4");
         final Path coverFile = dir.resolve("cover.jpg");
         long answerMs = 300;
 
         Files2() throws IOException {
+            this(VIDEO_SIZE);
+        }
+
+        Files2(int videoSize) throws IOException {
+            video = new byte[videoSize];
             new java.util.Random(7).nextBytes(video);
             Files.write(videoFile, video);
             Files.write(coverFile, cover);
@@ -592,6 +602,7 @@ public final class SubmissionCoreTest {
         volatile String storageHost = "127.0.0.1";
         volatile boolean expireAll;
         volatile boolean expireNew;
+        volatile boolean refuseUnread;
         volatile CountDownLatch holdPuts;
         volatile Runnable onPost;
         final CountDownLatch putReached = new CountDownLatch(1);
@@ -797,7 +808,9 @@ public final class SubmissionCoreTest {
                 return;
             }
             if (expired.contains(signature)) {
-                readAll(ex.getRequestBody());
+                if (!refuseUnread) {
+                    readAll(ex.getRequestBody());
+                }
                 refused.incrementAndGet();
                 answer(ex, 403, "<Error>Request has expired</Error>");
                 return;

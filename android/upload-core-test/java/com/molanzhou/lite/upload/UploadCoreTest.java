@@ -22,12 +22,14 @@ import java.net.SocketTimeoutException;
 import java.nio.charset.StandardCharsets;
 import java.nio.file.Files;
 import java.nio.file.Path;
+import java.security.KeyStore;
 import java.util.ArrayList;
 import java.util.Arrays;
 import java.util.List;
 import java.util.Map;
 import java.util.Random;
 import java.util.concurrent.CompletableFuture;
+import java.util.concurrent.ConcurrentHashMap;
 import java.util.concurrent.CopyOnWriteArrayList;
 import java.util.concurrent.CountDownLatch;
 import java.util.concurrent.ExecutorService;
@@ -36,6 +38,9 @@ import java.util.concurrent.Future;
 import java.util.concurrent.TimeUnit;
 import java.util.concurrent.TimeoutException;
 import java.util.zip.CRC32C;
+import javax.net.ssl.KeyManagerFactory;
+import javax.net.ssl.SSLContext;
+import javax.net.ssl.TrustManagerFactory;
 
 /**
  * The upload core against a loopback HTTP server. A runner of its own, so that a bare JDK is enough:
@@ -229,9 +234,11 @@ public final class UploadCoreTest {
                 try (InputStream in = ex.getRequestBody()) {
                     int n;
                     while ((n = in.read(buffer)) > 0) {
-                        // About 1.2 s for the whole body, four times the time-outs.
-                        if ((count + n) / (2 * MIB) != count / (2 * MIB)) {
-                            pause(75);
+                        // About 1.2 s for the body, four times the time-outs. Only its first half is slow: what
+                        // the sockets' buffers still hold once the last write returned arrives at full speed, so
+                        // the answer limit measures the answer, not those buffers.
+                        if (count < 16L * MIB && (count + n) / (2 * MIB) != count / (2 * MIB)) {
+                            pause(150);
                         }
                         count += n;
                     }
@@ -379,6 +386,57 @@ public final class UploadCoreTest {
                 for (Socket filler : fillers) {
                     filler.close();
                 }
+            }
+        }
+    }
+
+    static void anEarlyRefusalComesBackWithTheStoragesReason() throws Exception {
+        String reason = "<Error><Code>AccessDenied</Code><Message>Request has expired</Message></Error>";
+        // The storage reads a little of the body, refuses, then closes or just stops reading; over plain HTTP and TLS.
+        for (boolean tls : new boolean[] { false, true }) {
+            for (boolean closes : new boolean[] { true, false }) {
+                String at = (tls ? "https" : "http") + (closes ? ", closed: " : ", left open: ");
+                try (RawStorage storage = new RawStorage(tls ? Tls.context("127.0.0.1") : null, MIB, 403, reason, closes)) {
+                    long size = 256L * MIB;
+                    List<long[]> events = new CopyOnWriteArrayList<>();
+                    UploadCore core = storage.core(5_000, 20_000, 20_000);
+                    long started = System.nanoTime();
+                    Answer answer = core.run(new Zeros(size), size, (s, t) -> events.add(new long[] { s, t }));
+                    long tookMs = TimeUnit.NANOSECONDS.toMillis(System.nanoTime() - started);
+                    check(answer.status == 403 && reason.equals(answer.body), at + "answer " + answer.status + " " + answer.body);
+                    check("application/xml".equals(answer.headers.get("content-type")), at + "headers " + answer.headers);
+                    check(events.isEmpty() || events.get(events.size() - 1)[0] < size, at + "progress reached the end");
+                    // Not by a time-out: the refusal ends the upload.
+                    check(tookMs < 10_000, at + "took " + tookMs + " ms");
+                }
+            }
+        }
+        // An early "stored" cannot be believed: the storage did not get the body.
+        try (RawStorage storage = new RawStorage(null, MIB, 200, "", true)) {
+            long size = 256L * MIB;
+            Failure kind = failureOf(storage.core(5_000, 20_000, 20_000), new Zeros(size), size);
+            check(kind == Failure.CONNECTION, "early 200: failed with " + kind);
+        }
+    }
+
+    static void tlsCarriesTheBodyOnlyToTheCertifiedHost() throws Exception {
+        byte[] bytes = new byte[3 * MIB + 17];
+        new Random(7).nextBytes(bytes);
+        try (RawStorage storage = new RawStorage(Tls.context("127.0.0.1"), Integer.MAX_VALUE, 200, "stored", true)) {
+            Answer answer = storage.core(5_000, 5_000, 5_000).run(new ByteArrayInputStream(bytes), bytes.length, (s, t) -> {});
+            check(answer.status == 200 && "stored".equals(answer.body), "certified: " + answer.status + " " + answer.body);
+            check(Arrays.equals(bytes, storage.received()), "certified: the bytes differ");
+        }
+        // A certificate for another name, and one the system's own check refuses: nothing of the request goes out.
+        for (String name : new String[] { "other.test", "127.0.0.1" }) {
+            try (RawStorage storage = new RawStorage(Tls.context(name), Integer.MAX_VALUE, 200, "stored", true)) {
+                UploadCore core = storage.core(5_000, 5_000, 5_000);
+                if (name.equals("127.0.0.1")) {
+                    core.setHostnameVerifier((host, session) -> false);
+                }
+                Failure kind = failureOf(core, new ByteArrayInputStream(bytes), bytes.length);
+                check(kind == Failure.CONNECTION, name + ": failed with " + kind);
+                check(storage.received() == null, name + ": the storage got a request");
             }
         }
     }
@@ -553,6 +611,137 @@ public final class UploadCoreTest {
         }
     }
 
+    /**
+     * A storage on a bare socket, for what HttpServer cannot do: it reads the request's head and up to
+     * {@code reads} bytes of the body, answers, then closes or stops reading with the connection left open.
+     */
+    private static final class RawStorage implements AutoCloseable {
+
+        private final ServerSocket listener;
+        private final SSLContext tls;
+        private final CountDownLatch release = new CountDownLatch(1);
+        private final CompletableFuture<byte[]> received = new CompletableFuture<>();
+
+        RawStorage(SSLContext tls, int reads, int status, String body, boolean closes) throws IOException {
+            this.tls = tls;
+            InetAddress loopback = InetAddress.getLoopbackAddress();
+            listener = tls == null
+                ? new ServerSocket(0, 50, loopback)
+                : tls.getServerSocketFactory().createServerSocket(0, 50, loopback);
+            Thread t = new Thread(() -> serve(reads, status, body, closes), "raw-storage");
+            t.setDaemon(true);
+            t.start();
+        }
+
+        UploadCore core(int connectMs, int answerMs, int idleMs) {
+            String url = (tls == null ? "http" : "https") + "://127.0.0.1:" + listener.getLocalPort() + "/upload?sig=a%2Fb";
+            UploadCore core = new UploadCore(url, FORM, connectMs, answerMs, idleMs);
+            if (tls != null) {
+                core.setTlsSocketFactory(tls.getSocketFactory());
+            }
+            return core;
+        }
+
+        /** The body as far as it was read, or null when no request came. */
+        byte[] received() throws Exception {
+            try {
+                return received.get(10, TimeUnit.SECONDS);
+            } catch (TimeoutException e) {
+                return null;
+            }
+        }
+
+        private void serve(int reads, int status, String body, boolean closes) {
+            try (Socket s = listener.accept()) {
+                InputStream in = s.getInputStream();
+                StringBuilder head = new StringBuilder();
+                while (!head.toString().endsWith("\r\n\r\n")) {
+                    int b = in.read();
+                    if (b < 0) {
+                        received.complete(null);
+                        return;
+                    }
+                    head.append((char) b);
+                }
+                check(head.toString().startsWith("PUT /upload?sig=a%2Fb HTTP/1.1\r\n"), "request line: " + head);
+                long length = Long.parseLong(head.toString().replaceAll("(?s).*Content-Length: (\\d+).*", "$1"));
+                ByteArrayOutputStream got = new ByteArrayOutputStream();
+                byte[] buffer = new byte[64 * 1024];
+                while (got.size() < Math.min(length, reads)) {
+                    int n = in.read(buffer, 0, (int) Math.min(buffer.length, Math.min(length, reads) - got.size()));
+                    if (n < 0) {
+                        break;
+                    }
+                    got.write(buffer, 0, n);
+                }
+                received.complete(got.toByteArray());
+                byte[] bytes = body.getBytes(StandardCharsets.UTF_8);
+                OutputStream out = s.getOutputStream();
+                out.write(("HTTP/1.1 " + status + " Whatever\r\nContent-Type: application/xml\r\nContent-Length: " + bytes.length
+                    + "\r\nConnection: close\r\n\r\n").getBytes(StandardCharsets.ISO_8859_1));
+                out.write(bytes);
+                out.flush();
+                if (!closes) {
+                    release.await(60, TimeUnit.SECONDS);
+                }
+            } catch (IOException e) {
+                // A refused handshake or a client that went: nothing was received.
+                received.complete(null);
+            } catch (InterruptedException e) {
+                Thread.currentThread().interrupt();
+            }
+        }
+
+        @Override
+        public void close() throws IOException {
+            release.countDown();
+            listener.close();
+        }
+    }
+
+    /** A TLS context whose one certificate names a host, trusted by the same context. */
+    private static final class Tls {
+
+        private static final Map<String, SSLContext> MADE = new ConcurrentHashMap<>();
+
+        static SSLContext context(String name) throws Exception {
+            SSLContext made = MADE.get(name);
+            if (made != null) {
+                return made;
+            }
+            Path dir = Files.createTempDirectory("upload-tls");
+            Path store = dir.resolve("store.p12");
+            char[] password = "test-only".toCharArray();
+            String san = Character.isDigit(name.charAt(0)) ? "ip:" + name : "dns:" + name;
+            Process keytool = new ProcessBuilder(
+                keytool(), "-genkeypair", "-alias", "storage", "-keyalg", "EC", "-groupname", "secp256r1",
+                "-dname", "CN=" + name, "-ext", "SAN=" + san, "-validity", "2", "-keystore", store.toString(),
+                "-storetype", "PKCS12", "-storepass", new String(password), "-keypass", new String(password))
+                .redirectErrorStream(true).start();
+            String output = new String(keytool.getInputStream().readAllBytes(), StandardCharsets.UTF_8);
+            check(keytool.waitFor() == 0, "keytool: " + output);
+            KeyStore keys = KeyStore.getInstance("PKCS12");
+            try (InputStream in = Files.newInputStream(store)) {
+                keys.load(in, password);
+            }
+            KeyManagerFactory kmf = KeyManagerFactory.getInstance(KeyManagerFactory.getDefaultAlgorithm());
+            kmf.init(keys, password);
+            TrustManagerFactory tmf = TrustManagerFactory.getInstance(TrustManagerFactory.getDefaultAlgorithm());
+            tmf.init(keys);
+            SSLContext context = SSLContext.getInstance("TLS");
+            context.init(kmf.getKeyManagers(), tmf.getTrustManagers(), null);
+            Files.delete(store);
+            Files.delete(dir);
+            MADE.put(name, context);
+            return context;
+        }
+
+        private static String keytool() {
+            Path beside = Path.of(System.getProperty("java.home"), "bin", "keytool");
+            return Files.isExecutable(beside) ? beside.toString() : "keytool";
+        }
+    }
+
     /** A body of zeros of a given length, made as it is read. */
     private static class Zeros extends InputStream {
 
@@ -596,6 +785,8 @@ public final class UploadCoreTest {
             .add("a file that fails, shrinks or grows fails with FILE and storage never gets it whole", UploadCoreTest::aFileThatFailsOrChangesSizeFailsWithFile)
             .add("a network that stops taking the body ends as an idle time-out", UploadCoreTest::aNetworkThatStopsTakingTheBodyEndsAsAnIdleTimeOut)
             .add("plain HTTP that the policy refuses fails with CLEARTEXT before anything is sent", UploadCoreTest::plainHttpThePolicyRefusesFailsWithCleartext)
+            .add("an early refusal comes back with the storage's reason, over HTTP and TLS; an early 200 does not count", UploadCoreTest::anEarlyRefusalComesBackWithTheStoragesReason)
+            .add("TLS carries the body to the certified host only", UploadCoreTest::tlsCarriesTheBodyOnlyToTheCertifiedHost)
             .add("unusable addresses fail with CONNECTION, one that never accepts with CONNECT_TIMEOUT", UploadCoreTest::addressesThatCannotBeUsedOrReached)
             .runAndExit("", args);
     }

@@ -9,6 +9,7 @@ import java.util.Comparator;
 import java.util.List;
 import java.util.Map;
 import java.util.concurrent.ConcurrentHashMap;
+import javax.net.ssl.HostnameVerifier;
 
 /**
  * One run of a submission's work: sign and PUT the video, sign and PUT the cover, POST the job, each step from the
@@ -72,6 +73,7 @@ public final class SubmissionCore {
     private boolean inPost;
     private UploadCore upload;
     private volatile UploadCore.CleartextPolicy cleartext = host -> true;
+    private volatile HostnameVerifier storageHostCheck;
 
     public SubmissionCore(Submission s, CheckpointStore store, FileSource files, Listener listener) {
         this.s = s;
@@ -84,6 +86,11 @@ public final class SubmissionCore {
     /** Where plain HTTP may go (the app's network security config); set before {@link #run}. */
     public void setCleartextPolicy(UploadCore.CleartextPolicy policy) {
         cleartext = policy;
+    }
+
+    /** The system's check of a storage's certificate, beside the TLS layer's; set before {@link #run}. */
+    public void setStorageHostnameVerifier(HostnameVerifier verifier) {
+        storageHostCheck = verifier;
     }
 
     // ---------------------------------------------------------------- what the plugin does
@@ -286,6 +293,7 @@ public final class SubmissionCore {
             }
             UploadCore core = new UploadCore(part.url, FORM, s.connectTimeoutMs, s.answerTimeoutMs, s.idleTimeoutMs);
             core.setCleartextPolicy(cleartext);
+            core.setHostnameVerifier(storageHostCheck);
             synchronized (lock) {
                 upload = core;
             }

@@ -7,6 +7,7 @@ import androidx.annotation.NonNull;
 import androidx.work.Worker;
 import androidx.work.WorkerParameters;
 import java.io.IOException;
+import javax.net.ssl.HttpsURLConnection;
 
 /**
  * One run of a submission. WorkManager (unique work, network constraint) runs it on its own thread and runs it
@@ -48,13 +49,17 @@ public final class SubmissionWorker extends Worker {
             Submissions.emit(stateJson);
             notification.update(running);
         });
-        // NetworkSecurityPolicy (API 23; per host from API 24): the release build refuses plain HTTP, and
-        // HttpURLConnection would refuse it only as a connection failure, which the work would wait out.
+        // NetworkSecurityPolicy (API 23; per host from API 24): the release build refuses plain HTTP. The service's
+        // HttpURLConnection would refuse it only as a connection failure, which the work would wait out, and the
+        // storage's own socket not at all.
         core.setCleartextPolicy(host ->
             Build.VERSION.SDK_INT >= Build.VERSION_CODES.N
                 ? NetworkSecurityPolicy.getInstance().isCleartextTrafficPermitted(host)
                 : NetworkSecurityPolicy.getInstance().isCleartextTrafficPermitted()
         );
+        // HttpsURLConnection.getDefaultHostnameVerifier (API 1): the storage's certificate is checked by name as
+        // HttpsURLConnection checks the service's.
+        core.setStorageHostnameVerifier(HttpsURLConnection.getDefaultHostnameVerifier());
         if (isStopped()) {
             core.stop();
         }

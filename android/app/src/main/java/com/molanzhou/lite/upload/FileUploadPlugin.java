@@ -22,6 +22,7 @@ import java.util.Map;
 import java.util.concurrent.ConcurrentHashMap;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
+import javax.net.ssl.HttpsURLConnection;
 
 /**
  * Uploads a picked file straight from its address, so that the web view never holds its bytes.
@@ -59,12 +60,15 @@ public class FileUploadPlugin extends Plugin {
             timeout(call, "idleTimeoutMs", DEFAULT_IDLE_TIMEOUT_MS)
         );
         // NetworkSecurityPolicy (API 23; per host from 24): the manifest's and the network security config's rule
-        // for plain HTTP, which the connection would otherwise enforce with a bare UnknownServiceException.
+        // for plain HTTP, which the core's own socket is not held to.
         core.setCleartextPolicy(host ->
             Build.VERSION.SDK_INT >= Build.VERSION_CODES.N
                 ? NetworkSecurityPolicy.getInstance().isCleartextTrafficPermitted(host)
                 : NetworkSecurityPolicy.getInstance().isCleartextTrafficPermitted()
         );
+        // HttpsURLConnection.getDefaultHostnameVerifier (API 1): the name check HttpsURLConnection would make; the
+        // trust anchors come with the default SSLSocketFactory, which follows the network security config (API 24).
+        core.setHostnameVerifier(HttpsURLConnection.getDefaultHostnameVerifier());
         // Registered before the work starts, so that a cancel right after the call still finds it.
         if (running.putIfAbsent(id, core) != null) {
             call.reject("an upload with id " + id + " is already running", UploadCore.Failure.CONNECTION.name());

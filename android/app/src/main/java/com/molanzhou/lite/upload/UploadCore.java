@@ -1,23 +1,19 @@
 package com.molanzhou.lite.upload;
 
-import java.io.ByteArrayOutputStream;
 import java.io.IOException;
 import java.io.InputStream;
 import java.io.OutputStream;
-import java.net.HttpURLConnection;
 import java.net.MalformedURLException;
 import java.net.SocketTimeoutException;
 import java.net.URL;
-import java.net.URLConnection;
-import java.nio.charset.StandardCharsets;
-import java.util.Collections;
 import java.util.LinkedHashMap;
-import java.util.List;
-import java.util.Locale;
 import java.util.Map;
+import java.util.concurrent.CountDownLatch;
 import java.util.concurrent.ScheduledFuture;
 import java.util.concurrent.ScheduledThreadPoolExecutor;
 import java.util.concurrent.TimeUnit;
+import javax.net.ssl.HostnameVerifier;
+import javax.net.ssl.SSLSocketFactory;
 
 /**
  * One PUT of a stream of known length to an absolute address.
@@ -25,11 +21,10 @@ import java.util.concurrent.TimeUnit;
  * Plain Java with no Android imports, so that it runs on a desktop JDK as well. Only Java APIs
  * that Android has had since API 23 are used (no java.util.function, no InputStream.transferTo).
  *
- * The answer and idle time-outs are kept by a watchdog of our own: the two may differ, and the
- * kind of failure must say which one fired. A fired time-out or a cancel disconnects, which on
- * Android closes the socket under whatever read or write is blocked on it. A desktop JDK only
- * closes it once a blocked read of the answer's body returns, so the socket's read time-out stays
- * set to the longer of the two as a backstop.
+ * The HTTP exchange is our own ({@link Exchange}), so that a storage's early refusal is read even
+ * when it closes before taking the whole body. The answer and idle time-outs are kept by a
+ * watchdog of our own: the two may differ, and the kind of failure must say which one fired. A
+ * fired time-out or a cancel closes the socket under whatever read or write is blocked on it.
  */
 public final class UploadCore {
 
@@ -84,7 +79,6 @@ public final class UploadCore {
     public static final long PROGRESS_INTERVAL_MS = 100;
 
     private static final int SEND_BUFFER = 64 * 1024;
-    private static final int ANSWER_BUFFER = 8 * 1024;
 
     private static final ScheduledThreadPoolExecutor WATCHDOG = makeWatchdog();
 
@@ -97,12 +91,16 @@ public final class UploadCore {
     private final Object lock = new Object();
     // The first reason the connection was closed from outside; it names the failure that follows.
     private volatile Failure abortedWith;
-    private HttpURLConnection connection;
+    private Exchange exchange;
     private boolean finished;
+    private boolean bodyDone;
+    private boolean answerStarted;
     private Failure timerKind;
     private volatile long deadlineNanos;
     private ScheduledFuture<?> timer;
     private volatile CleartextPolicy cleartext = host -> true;
+    private volatile SSLSocketFactory tlsFactory = (SSLSocketFactory) SSLSocketFactory.getDefault();
+    private volatile HostnameVerifier hostnameVerifier;
 
     /** Time-outs in milliseconds; 0 means none. */
     public UploadCore(String url, String contentType, int connectTimeoutMs, int answerTimeoutMs, int idleTimeoutMs) {
@@ -121,6 +119,19 @@ public final class UploadCore {
         cleartext = policy;
     }
 
+    /** Before {@link #run}: where TLS connections come from; without one, the system's default. */
+    public void setTlsSocketFactory(SSLSocketFactory factory) {
+        tlsFactory = factory;
+    }
+
+    /**
+     * Before {@link #run}: a check of the server's certificate beside the TLS layer's own; on Android the system's
+     * (HttpsURLConnection.getDefaultHostnameVerifier), which older versions do not apply to a bare SSLSocket.
+     */
+    public void setHostnameVerifier(HostnameVerifier verifier) {
+        hostnameVerifier = verifier;
+    }
+
     /** Safe from any thread, before, during or after {@link #run}; the run then fails with CANCELLED. */
     public void cancel() {
         abort(Failure.CANCELLED);
@@ -132,89 +143,104 @@ public final class UploadCore {
 
     /**
      * Sends exactly {@code length} bytes of {@code body} and returns the answer. Blocks; one run per instance.
-     * The stream is not closed here.
+     * The stream is not closed here. An answer that comes before the whole body went out is returned as well,
+     * unless it says the upload succeeded.
      */
     public Answer run(InputStream body, long length, ProgressListener progress) throws UploadException {
         if (length < 0) {
             throw new IllegalArgumentException("length cannot be negative");
         }
-        HttpURLConnection c = open(length);
+        Exchange x = open();
         synchronized (lock) {
             if (abortedWith != null) {
                 throw failure(abortedWith, null);
             }
-            connection = c;
+            exchange = x;
         }
-        // What a socket time-out stands for in each step; while the body goes out only our idle limit applies.
-        Failure onTimeout = Failure.CONNECT_TIMEOUT;
+        AnswerReader reader = null;
         try {
-            c.connect();
-            onTimeout = Failure.CONNECTION;
+            try {
+                x.connect(connectTimeoutMs, tlsFactory, hostnameVerifier);
+            } catch (SocketTimeoutException e) {
+                throw failure(Failure.CONNECT_TIMEOUT, e);
+            }
             // A network that takes no bytes for the idle limit while the body goes out has stalled.
             arm(Failure.IDLE_TIMEOUT, idleTimeoutMs);
-            send(c.getOutputStream(), body, length, progress);
+            Map<String, String> headers = new LinkedHashMap<>();
+            headers.put("Content-Type", contentType);
+            headers.put("Accept", "*/*");
+            x.sendHead("PUT", headers, length);
+            reader = new AnswerReader(x);
+            reader.start();
 
-            onTimeout = Failure.ANSWER_TIMEOUT;
-            arm(Failure.ANSWER_TIMEOUT, answerTimeoutMs);
-            int status = c.getResponseCode();
-            if (status < 0) {
-                throw new IOException("the answer is not HTTP");
+            IOException sendFailure = null;
+            boolean whole = false;
+            try {
+                whole = send(x.body(), body, length, progress, reader);
+            } catch (IOException e) {
+                sendFailure = e;
             }
-            Map<String, String> headers = headersOf(c);
-
-            onTimeout = Failure.IDLE_TIMEOUT;
-            arm(Failure.IDLE_TIMEOUT, idleTimeoutMs);
-            String text = readAnswer(status >= 400 ? c.getErrorStream() : c.getInputStream());
+            synchronized (lock) {
+                bodyDone = true;
+                // Until the answer starts; a broken connection that stays silent is bounded the same way.
+                if (!answerStarted) {
+                    arm(Failure.ANSWER_TIMEOUT, answerTimeoutMs);
+                }
+            }
+            reader.await();
             checkAborted();
-            return new Answer(status, headers, text);
+            Answer answer = reader.answer;
+            if (answer == null) {
+                IOException cause = reader.failure != null ? reader.failure : sendFailure;
+                throw failure(Failure.CONNECTION, cause);
+            }
+            if (!whole && answer.status >= 200 && answer.status < 300) {
+                throw failure(Failure.CONNECTION, "the storage answered " + answer.status + " before the whole body was sent", sendFailure);
+            }
+            return answer;
         } catch (IOException e) {
-            throw failure(e instanceof SocketTimeoutException ? onTimeout : Failure.CONNECTION, e);
+            throw failure(Failure.CONNECTION, e);
         } finally {
             synchronized (lock) {
                 finished = true;
                 disarm();
             }
-            c.disconnect();
+            x.close();
+            if (reader != null) {
+                reader.await();
+            }
         }
     }
 
-    private HttpURLConnection open(long length) throws UploadException {
-        URLConnection raw;
+    private Exchange open() throws UploadException {
+        URL address;
         try {
-            URL address = new URL(url);
-            String scheme = address.getProtocol();
-            if (!"https".equals(scheme) && !"http".equals(scheme)) {
-                throw failure(Failure.CONNECTION, "not an HTTP address", null);
-            }
-            // Refused here rather than by the connection, so that the app can say why.
-            if ("http".equals(scheme) && !cleartext.permits(address.getHost())) {
-                throw failure(Failure.CLEARTEXT, address.getHost(), null);
-            }
-            raw = address.openConnection();
+            address = new URL(url);
         } catch (MalformedURLException e) {
             throw failure(Failure.CONNECTION, "not an HTTP address", e);
-        } catch (IOException e) {
-            throw failure(Failure.CONNECTION, e);
         }
-        HttpURLConnection c = (HttpURLConnection) raw;
+        String scheme = address.getProtocol();
+        if (!"https".equals(scheme) && !"http".equals(scheme)) {
+            throw failure(Failure.CONNECTION, "not an HTTP address", null);
+        }
+        if (!Exchange.isHeaderValue(contentType)) {
+            throw failure(Failure.CONNECTION, "the content type cannot be sent", null);
+        }
+        Exchange x;
         try {
-            c.setRequestMethod("PUT");
+            x = new Exchange(address);
         } catch (IOException e) {
-            throw failure(Failure.CONNECTION, e);
+            throw failure(Failure.CONNECTION, "not an HTTP address: " + e.getMessage(), e);
         }
-        c.setDoOutput(true);
-        c.setUseCaches(false);
-        // A signed storage address answers for itself; a redirect is the caller's business.
-        c.setInstanceFollowRedirects(false);
-        c.setConnectTimeout(connectTimeoutMs);
-        c.setReadTimeout(answerTimeoutMs == 0 || idleTimeoutMs == 0 ? 0 : Math.max(answerTimeoutMs, idleTimeoutMs));
-        c.setRequestProperty("Content-Type", contentType);
-        c.setRequestProperty("Accept", "*/*");
-        c.setFixedLengthStreamingMode(length);
-        return c;
+        // Our own socket is not held to the phone's network security policy, so the policy is asked here.
+        if ("http".equals(scheme) && !cleartext.permits(x.host())) {
+            throw failure(Failure.CLEARTEXT, x.host(), null);
+        }
+        return x;
     }
 
-    private void send(OutputStream out, InputStream body, long length, ProgressListener progress)
+    /** True once every byte went out; false when the answer came first and the rest was not sent. */
+    private boolean send(OutputStream out, InputStream body, long length, ProgressListener progress, AnswerReader reader)
         throws IOException, UploadException {
         byte[] buffer = new byte[SEND_BUFFER];
         long sent = 0;
@@ -225,6 +251,9 @@ public final class UploadCore {
         }
         while (sent < length) {
             checkAborted();
+            if (reader.isDone()) {
+                return false;
+            }
             int n;
             try {
                 n = body.read(buffer, 0, (int) Math.min(buffer.length, length - sent));
@@ -249,8 +278,9 @@ public final class UploadCore {
             }
         }
         checkAborted();
+        out.flush();
         progress.onProgress(sent, length);
-        out.close();
+        return true;
     }
 
     private void ensureEnded(InputStream body, long length) throws UploadException {
@@ -265,46 +295,75 @@ public final class UploadCore {
         }
     }
 
-    private String readAnswer(InputStream in) throws IOException, UploadException {
-        if (in == null) {
-            return "";
-        }
-        try {
-            ByteArrayOutputStream bytes = new ByteArrayOutputStream();
-            byte[] buffer = new byte[ANSWER_BUFFER];
-            int n;
-            while ((n = in.read(buffer)) >= 0) {
-                touch(idleTimeoutMs);
-                bytes.write(buffer, 0, n);
-            }
-            return new String(bytes.toByteArray(), StandardCharsets.UTF_8);
-        } finally {
-            in.close();
-        }
-    }
+    /** Reads the answer beside the body, so that one the storage sends early is not lost when it then closes. */
+    private final class AnswerReader extends Thread implements Exchange.AnswerListener {
 
-    private static Map<String, String> headersOf(HttpURLConnection c) {
-        Map<String, String> headers = new LinkedHashMap<>();
-        for (Map.Entry<String, List<String>> entry : c.getHeaderFields().entrySet()) {
-            // The null name is the status line.
-            if (entry.getKey() == null || entry.getValue() == null) {
-                continue;
-            }
-            String name = entry.getKey().toLowerCase(Locale.ROOT);
-            StringBuilder value = new StringBuilder();
-            String before = headers.get(name);
-            if (before != null) {
-                value.append(before);
-            }
-            for (String part : entry.getValue()) {
-                if (value.length() > 0) {
-                    value.append(", ");
-                }
-                value.append(part);
-            }
-            headers.put(name, value.toString());
+        private final Exchange x;
+        private final CountDownLatch done = new CountDownLatch(1);
+        volatile Answer answer;
+        volatile IOException failure;
+
+        AnswerReader(Exchange x) {
+            super("upload-answer");
+            setDaemon(true);
+            this.x = x;
         }
-        return Collections.unmodifiableMap(headers);
+
+        @Override
+        public void run() {
+            try {
+                Answer a = x.readAnswer(this);
+                synchronized (lock) {
+                    answer = a;
+                    // In hand: a time-out that fires now would only throw it away.
+                    disarm();
+                    if (!bodyDone && (a.status < 200 || a.status >= 300)) {
+                        // A refusal before the end: the rest of the body is not wanted, and a storage that
+                        // stopped reading would leave the sender blocked.
+                        x.close();
+                    }
+                }
+            } catch (IOException e) {
+                failure = e;
+            } finally {
+                done.countDown();
+            }
+        }
+
+        @Override
+        public void onStatusLine() {
+            synchronized (lock) {
+                answerStarted = true;
+                // From the first line on, the answer may take its time as long as it keeps coming.
+                if (bodyDone) {
+                    arm(Failure.IDLE_TIMEOUT, idleTimeoutMs);
+                }
+            }
+        }
+
+        @Override
+        public void onBytes() {
+            touch(idleTimeoutMs);
+        }
+
+        boolean isDone() {
+            return done.getCount() == 0;
+        }
+
+        void await() {
+            boolean interrupted = false;
+            while (true) {
+                try {
+                    done.await();
+                    break;
+                } catch (InterruptedException e) {
+                    interrupted = true;
+                }
+            }
+            if (interrupted) {
+                Thread.currentThread().interrupt();
+            }
+        }
     }
 
     private void checkAborted() throws UploadException {
@@ -315,17 +374,17 @@ public final class UploadCore {
     }
 
     private void abort(Failure kind) {
-        HttpURLConnection c;
+        Exchange x;
         synchronized (lock) {
             if (finished || abortedWith != null) {
                 return;
             }
             abortedWith = kind;
-            c = connection;
+            x = exchange;
         }
-        if (c != null) {
+        if (x != null) {
             // Off the caller's thread: a cancel comes from the plugin's only thread, a time-out from the shared watchdog.
-            Thread closer = new Thread(c::disconnect, "upload-abort");
+            Thread closer = new Thread(x::close, "upload-abort");
             closer.setDaemon(true);
             closer.start();
         }
