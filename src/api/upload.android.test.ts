@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,6 +20,10 @@ const video = join(dir, 'clip.mp4');
 const bytes = randomBytes(2 * 1024 * 1024 + 5);
 writeFileSync(video, bytes);
 const CONTENT = 'content://media/picker/0/com.android.providers.media.photopicker/media/1000000042';
+// More than the sockets' buffers hold, so that a storage that stops reading leaves the body going out.
+const large = join(dir, 'large.mp4');
+writeFileSync(large, Buffer.alloc(48 * 1024 * 1024));
+const LARGE = 'content://media/picker/0/com.android.providers.media.photopicker/media/1000000043';
 
 const plugins = vi.hoisted(() => ({
   fileUpload: undefined as unknown,
@@ -46,7 +51,12 @@ vi.mock('@capacitor-community/keep-awake', () => ({
   },
 }));
 
-const plugin = fakeFileUpload({ contentFiles: new Map([[CONTENT, video]]) });
+const plugin = fakeFileUpload({
+  contentFiles: new Map([
+    [CONTENT, video],
+    [LARGE, large],
+  ]),
+});
 plugins.fileUpload = plugin;
 
 const server = setUpLoopback();
@@ -143,6 +153,43 @@ describe('upload from the device', () => {
     expect(toasts).toEqual([]);
     expect(plugin.listenerCount()).toBe(0);
     await screenWasKeptOnThenReleased();
+  });
+
+  it.each([
+    [403, '<Error><Code>AccessDenied</Code><Message>Request has expired</Message></Error>'],
+    [200, ''],
+  ])('a storage that answers %i at once and closes, the body unread: a refusal keeps its reason, a "stored" is not believed', async (status, reason) => {
+    // Bare sockets: the storage reads the head and a little of the body, answers and hangs up.
+    const storageServer = net.createServer((socket) => {
+      let seen = 0;
+      socket.on('data', (chunk: Buffer) => {
+        seen += chunk.length;
+        if (seen < 64 * 1024 || socket.writableEnded) return;
+        socket.end(
+          `HTTP/1.1 ${status} Whatever\r\nContent-Type: application/xml\r\nContent-Length: ${Buffer.byteLength(reason)}\r\n\r\n${reason}`,
+          () => socket.destroy(),
+        );
+      });
+      socket.on('error', () => undefined);
+    });
+    await new Promise<void>((resolve) => storageServer.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = storageServer.address() as AddressInfo;
+      server.handle((req, res) =>
+        sendJson(res, 200, { statusCode: 0, data: { key: `media/${req.query.get('fileKey')}`, serviceUrl: `http://127.0.0.1:${port}/storage/x` } }),
+      );
+      const e: unknown = await uploadFile(LARGE).catch((err: unknown) => err);
+      expect(e).toBeInstanceOf(HttpClientError);
+      if (status === 403) {
+        expect((e as HttpClientError).kind).toBe('badResponse');
+        expect((e as HttpClientError).response).toMatchObject({ status: 403, data: reason });
+      } else {
+        expect((e as HttpClientError).kind).toBe('connectionError');
+      }
+      await screenWasKeptOnThenReleased();
+    } finally {
+      storageServer.close();
+    }
   });
 
   it('a storage answering 401 while signed in is logged, says so once and signs out, as in the browser', async () => {

@@ -7,7 +7,7 @@ import type { FileUploadFailureCode } from '../../../src/utils/platform/upload/c
 // FileUpload fakes of the end-to-end runtime (file_upload.ts) and of the unit tests
 // (src/testing/fake_file_upload.ts): the file from its address with a fixed length, no redirect followed, no
 // header but the two given, progress at most every 100 ms and once at the end, and the connect, answer and
-// idle limits (a limit of 0 is none, as for HttpURLConnection).
+// idle limits (a limit of 0 is none), and an answer that comes before the body is all out.
 
 export class UploadError extends Error {
   constructor(
@@ -103,13 +103,24 @@ export function putFile(
       if (!reportedAll) progress(true);
     });
     source.pipe(req);
+    let bodyOut = false;
     req.on('finish', () => {
+      bodyOut = true;
       // The whole body is out: the answer must begin within answerTimeoutMs.
       answerTimer = timer(limits.answerTimeoutMs, () => new UploadError('ANSWER_TIMEOUT', `No answer within ${limits.answerTimeoutMs} ms`));
     });
-    req.on('error', (e) => stop(new UploadError('CONNECTION', e.message)));
+    // UploadCore reads the answer beside the body: a storage that refuses early and closes is heard, so a
+    // failed write after the answer began is not the outcome.
+    let answering = false;
+    req.on('error', (e) => {
+      if (!answering) stop(new UploadError('CONNECTION', e.message));
+    });
     req.on('response', (res) => {
+      answering = true;
       clear(answerTimer);
+      const early = !bodyOut;
+      if (early) source.unpipe(req);
+      const ok = (res.statusCode ?? 0) >= 200 && (res.statusCode ?? 0) < 300;
       const pieces: Buffer[] = [];
       let idle = timer(limits.idleTimeoutMs, () => new UploadError('IDLE_TIMEOUT', `The answer paused over ${limits.idleTimeoutMs} ms`));
       res.on('data', (chunk: Buffer) => {
@@ -118,10 +129,20 @@ export function putFile(
         idle = timer(limits.idleTimeoutMs, () => new UploadError('IDLE_TIMEOUT', `The answer paused over ${limits.idleTimeoutMs} ms`));
       });
       res.on('error', (e) => stop(new UploadError('CONNECTION', e.message)));
+      res.on('aborted', () => stop(new UploadError('CONNECTION', 'The answer was cut')));
       res.on('end', () => {
         if (settled) return;
+        if (early && ok) {
+          // A "stored" for a body that did not all go out cannot be believed.
+          stop(new UploadError('CONNECTION', `The storage answered ${res.statusCode} before the whole body was sent`));
+          return;
+        }
         settled = true;
         for (const t of timers) clearTimeout(t);
+        if (early) {
+          source.destroy();
+          req.destroy();
+        }
         const answerHeaders: Record<string, string> = {};
         for (const [k, v] of Object.entries(res.headers)) if (v !== undefined) answerHeaders[k] = Array.isArray(v) ? v.join(', ') : v;
         resolve({ status: res.statusCode ?? 0, headers: answerHeaders, body: Buffer.concat(pieces).toString('utf8') });
