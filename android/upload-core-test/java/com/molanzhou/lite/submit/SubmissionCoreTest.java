@@ -290,6 +290,18 @@ public final class SubmissionCoreTest {
         }
     }
 
+    static void anAnswerCutShortIsALostConnection() throws Exception {
+        try (Stand stand = new Stand(); Files2 files = new Files2()) {
+            MemoryStore store = new MemoryStore();
+            SubmissionCore.enqueue(store, files.request(stand, "s1"));
+            stand.cutSigns.set(1);
+            Outcome first = new SubmissionCore(load(store), store, files, x -> { }).run();
+            check(first == Outcome.RETRY && load(store).failureCode() == null, "ended " + first + ": " + load(store).stateJson());
+            check(new SubmissionCore(load(store), store, files, x -> { }).run() == Outcome.DONE, "did not finish");
+            check(stand.jobs.size() == 1, "jobs " + stand.jobs.size());
+        }
+    }
+
     static void loginExpiredStopsTheWorkWithoutTheTokenAnywhere() throws Exception {
         // Where the 401 comes: on a signature, and on the job POST.
         for (String where : new String[] { "sign", "post" }) {
@@ -607,6 +619,7 @@ public final class SubmissionCoreTest {
         volatile Runnable onPost;
         final CountDownLatch putReached = new CountDownLatch(1);
         final AtomicInteger cutPuts = new AtomicInteger();
+        final AtomicInteger cutSigns = new AtomicInteger();
         final AtomicInteger downAfterPut = new AtomicInteger();
 
         final List<String> requests = new CopyOnWriteArrayList<>();
@@ -709,6 +722,13 @@ public final class SubmissionCoreTest {
                 }
                 if (refuseSign) {
                     answer(ex, 400, "{\"statusCode\":400,\"message\":\"文件名不合法\",\"data\":null}");
+                    return;
+                }
+                if (cutSigns.getAndUpdate(n -> Math.max(0, n - 1)) > 0) {
+                    // The length says more than comes: the connection drops in the middle of the answer.
+                    ex.sendResponseHeaders(200, 200);
+                    ex.getResponseBody().write("{\"statusCode\":200,".getBytes(StandardCharsets.UTF_8));
+                    ex.getResponseBody().flush();
                     return;
                 }
                 fileKeys.add(uri.getRawQuery().replace("fileKey=", ""));
@@ -903,6 +923,7 @@ public final class SubmissionCoreTest {
             .add("an expired signed address is asked for again once, then refused", SubmissionCoreTest::anExpiredSignedAddressIsAskedForAgainOnce)
             .add("cancel stops the work while it runs or waits, and retry goes on", SubmissionCoreTest::cancelStopsTheWorkWhereverItIsAndRetryGoesOn)
             .add("the network lost waits and goes on when it is back, and gives up after its tries", SubmissionCoreTest::theNetworkLostWaitsAndGoesOnWhenItIsBack)
+            .add("an answer cut short is a lost connection: the work runs again", SubmissionCoreTest::anAnswerCutShortIsALostConnection)
             .add("401 stops the work as login expired, with the token in no change or refusal", SubmissionCoreTest::loginExpiredStopsTheWorkWithoutTheTokenAnywhere)
             .add("the service's word is kept for the user and bad requests are refused", SubmissionCoreTest::theServiceWordIsKeptAndBadRequestsAreRefused)
             .add("plain HTTP the system refuses stops the work with its reason, not as a network failure", SubmissionCoreTest::plainHttpTheSystemRefusesStopsTheWorkWithTheReasonAndSendsNothingThere)

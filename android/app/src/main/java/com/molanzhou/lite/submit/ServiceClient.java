@@ -110,7 +110,7 @@ final class ServiceClient {
                 throw new IOException("the answer is not HTTP");
             }
             InputStream in = status >= 400 ? c.getErrorStream() : c.getInputStream();
-            return new Reply(status, read(in));
+            return new Reply(status, read(in, c.getContentLength()));
         } catch (IOException e) {
             throw new NoAnswer(connected, e);
         } finally {
@@ -121,7 +121,7 @@ final class ServiceClient {
         }
     }
 
-    private static String read(InputStream in) throws IOException {
+    private static String read(InputStream in, int declared) throws IOException {
         if (in == null) {
             return "";
         }
@@ -134,6 +134,11 @@ final class ServiceClient {
                     throw new IOException("the answer is too long");
                 }
                 out.write(buffer, 0, n);
+            }
+            // HttpURLConnection ends a body of known length quietly when the connection drops: a cut answer is a
+            // cut connection, not one the service meant.
+            if (declared >= 0 && out.size() < declared) {
+                throw new IOException("the answer ended after " + out.size() + " of " + declared + " bytes");
             }
             return new String(out.toByteArray(), StandardCharsets.UTF_8);
         } finally {
