@@ -143,8 +143,10 @@ final class Exchange implements Closeable {
     /** Safe from any thread: unblocks whatever read or write waits on the socket. */
     @Override
     public void close() {
-        closeQuietly(socket);
+        // The bare socket first: closing TLS first would send close_notify, which waits for a write that is
+        // blocked on a storage that stopped reading.
         closeQuietly(plain);
+        closeQuietly(socket);
     }
 
     private static int statusOf(String line) throws IOException {

@@ -313,15 +313,17 @@ public final class UploadCore {
         public void run() {
             try {
                 Answer a = x.readAnswer(this);
+                boolean refusedEarly;
                 synchronized (lock) {
                     answer = a;
                     // In hand: a time-out that fires now would only throw it away.
                     disarm();
-                    if (!bodyDone && (a.status < 200 || a.status >= 300)) {
-                        // A refusal before the end: the rest of the body is not wanted, and a storage that
-                        // stopped reading would leave the sender blocked.
-                        x.close();
-                    }
+                    refusedEarly = !bodyDone && (a.status < 200 || a.status >= 300);
+                }
+                if (refusedEarly) {
+                    // The rest of the body is not wanted, and a storage that stopped reading would leave the
+                    // sender blocked.
+                    x.close();
                 }
             } catch (IOException e) {
                 failure = e;
