@@ -1,6 +1,5 @@
 import { createRoot } from 'react-dom/client';
 import { App } from './app';
-import { showConfirm, showToast } from './components/overlays';
 import { ApiConfig } from './config/api_config';
 import { initialRoute, installNavigator } from './router/navigator_platform';
 import { startHomeLoads } from './pages/home/home_loads';
@@ -11,7 +10,6 @@ import { AppKitTheme } from './theme/app_kit_theme';
 import { AuthorizeManager } from './utils/authorize_manager';
 import { Injection } from './utils/injection';
 import { setToastDisplay } from './utils/toast';
-import { setInstallPermissionExplainer } from './utils/platform/app_update';
 import { AppLogger } from './utils/log';
 import { packageInfoManager } from './utils/package_info_manager';
 import { setUpKeyboard } from './utils/platform/keyboard';
@@ -66,9 +64,17 @@ async function main(): Promise<void> {
   });
 }
 
-// The request layer's toasts are the overlay kit's, from the first request on.
-setToastDisplay((text) => showToast(text));
-setInstallPermissionExplainer((message) => showConfirm({ header: '需要安装权限', message, okText: '去设置' }));
+// The request layer's toasts are the overlay kit's, from the first request on. The kit's toasts come with the
+// first one, in call order (one load, awaited in turn), so the first screen does not carry them.
+type Overlays = typeof import('./components/overlays');
+let overlays: Promise<Overlays> | undefined;
+setToastDisplay((text) => {
+  overlays ??= import('./components/overlays');
+  overlays.then((o) => o.showToast(text)).catch((error: unknown) => {
+    overlays = undefined;
+    console.error('toast failed', error);
+  });
+});
 
 // A failed start-up shows nothing and reaches the unhandled-error handler unchanged.
 void main().catch((err: unknown) => {
