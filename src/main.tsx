@@ -28,7 +28,7 @@ async function registerStore(): Promise<void> {
   if (fromStart) AppRoutes.preload(AuthorizeManager.checkLogin() ? '/home' : '/login');
 }
 
-// The log's file store is no part of the first frame: it opens once that frame is painted, when the
+// The log's file store is no part of the first frame: its file opens once that frame is painted, when the
 // main thread has a moment (the first screen after the start screen is usually drawn by then).
 function afterFirstPaint(run: () => void): void {
   const idle = (fn: () => void) =>
@@ -49,6 +49,9 @@ async function main(): Promise<void> {
       async () => {
         await Promise.all([registerStore(), AppKitTheme.init(), packageInfoManager.init(), allowPortraitOnly()]);
       },
+      // The log in its place: every entry from here on goes to its file, after the start entry, though the
+      // file itself opens only after the first paint.
+      () => void AppLogger.init(afterFirstPaint),
       () => ApiConfig.verify(),
       () => {
         // The start screen's version check needs nothing more than the version: it goes out while the root
@@ -58,7 +61,6 @@ async function main(): Promise<void> {
         installNavigator();
         setUpKeyboard();
         createRoot(document.getElementById('root')!).render(<App />);
-        afterFirstPaint(() => void AppLogger.init());
       },
     ],
   });
