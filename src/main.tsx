@@ -1,6 +1,5 @@
 import { createRoot } from 'react-dom/client';
 import { App } from './app';
-import { showConfirm, showToast } from './components/overlays';
 import { ApiConfig } from './config/api_config';
 import { initialRoute, installNavigator } from './router/navigator_platform';
 import { startHomeLoads } from './pages/home/home_loads';
@@ -11,7 +10,6 @@ import { AppKitTheme } from './theme/app_kit_theme';
 import { AuthorizeManager } from './utils/authorize_manager';
 import { Injection } from './utils/injection';
 import { setToastDisplay } from './utils/toast';
-import { setInstallPermissionExplainer } from './utils/platform/app_update';
 import { AppLogger } from './utils/log';
 import { packageInfoManager } from './utils/package_info_manager';
 import { setUpKeyboard } from './utils/platform/keyboard';
@@ -30,7 +28,7 @@ async function registerStore(): Promise<void> {
   if (fromStart) AppRoutes.preload(AuthorizeManager.checkLogin() ? '/home' : '/login');
 }
 
-// The log's file store is no part of the first frame: it opens once that frame is painted, when the
+// The log's file store is no part of the first frame: its file opens once that frame is painted, when the
 // main thread has a moment (the first screen after the start screen is usually drawn by then).
 function afterFirstPaint(run: () => void): void {
   const idle = (fn: () => void) =>
@@ -51,6 +49,9 @@ async function main(): Promise<void> {
       async () => {
         await Promise.all([registerStore(), AppKitTheme.init(), packageInfoManager.init(), allowPortraitOnly()]);
       },
+      // The log in its place: every entry from here on goes to its file, after the start entry, though the
+      // file itself opens only after the first paint.
+      () => void AppLogger.init(afterFirstPaint),
       () => ApiConfig.verify(),
       () => {
         // The start screen's version check needs nothing more than the version: it goes out while the root
@@ -60,15 +61,22 @@ async function main(): Promise<void> {
         installNavigator();
         setUpKeyboard();
         createRoot(document.getElementById('root')!).render(<App />);
-        afterFirstPaint(() => void AppLogger.init());
       },
     ],
   });
 }
 
-// The request layer's toasts are the overlay kit's, from the first request on.
-setToastDisplay((text) => showToast(text));
-setInstallPermissionExplainer((message) => showConfirm({ header: '需要安装权限', message, okText: '去设置' }));
+// The request layer's toasts are the overlay kit's, from the first request on. The kit's toasts come with the
+// first one, in call order (one load, awaited in turn), so the first screen does not carry them.
+type Overlays = typeof import('./components/overlays');
+let overlays: Promise<Overlays> | undefined;
+setToastDisplay((text) => {
+  overlays ??= import('./components/overlays');
+  overlays.then((o) => o.showToast(text)).catch((error: unknown) => {
+    overlays = undefined;
+    console.error('toast failed', error);
+  });
+});
 
 // A failed start-up shows nothing and reaches the unhandled-error handler unchanged.
 void main().catch((err: unknown) => {

@@ -1,10 +1,6 @@
 import { getVersion } from '../api/api_service';
-import { showDialog, showToast, type DialogHandle } from './overlays';
 import { EnvelopeError, HttpClientError } from '../network/http_client';
-import { startAppUpdate, type AppUpdateEvent } from '../utils/app_update';
-import { AppLogger } from '../utils/log';
 import type { LatestVersion, Version } from '../types/version';
-import { ProgressDialog, UpdateDialog } from './update_dialogs';
 
 export type { LatestVersion };
 
@@ -33,80 +29,30 @@ export async function checkVersion(onCancel?: () => void, asked?: Promise<Versio
     version = await (asked ?? getVersion());
   } catch (error) {
     console.error(`version check failed: ${errorText(error)}`);
-    if (!onCancel) showToast(describeFailure(error), 'middle');
+    if (!onCancel) await tell(describeFailure(error));
     return { isUpdate: false };
   }
   if (version.isUpdate !== true) {
-    if (!onCancel) showToast('当前已是最新版本', 'middle');
+    if (!onCancel) await tell('当前已是最新版本');
     return { isUpdate: false };
   }
-  const decline = () => {
-    dialog.close();
-    onCancel?.();
-  };
-  const dialog = showDialog(
-    <UpdateDialog
-      version={version.version}
-      notice={version.notice}
-      force={version.isForce}
-      onUpdate={() => void upgrade(version.url)}
-      onCancel={decline}
-    />,
-    {
-      className: 'update-dialog-modal',
-      label: '发现新版本v' + version.version,
-      // Back on a not-forced dialog declines it, so the start screen never stays without a way on.
-      userMayClose: !version.isForce,
-      onClosedByUser: () => onCancel?.(),
-    },
-  );
+  try {
+    // The offer and its dialogs come only with a newer version, so the start screen does not carry them.
+    const { offerUpdate } = await import('./update_offer');
+    offerUpdate(version, onCancel);
+  } catch (error) {
+    console.error(`update offer failed: ${errorText(error)}`);
+    return { isUpdate: false };
+  }
   return { isUpdate: true };
 }
 
-let progressDialog: DialogHandle | null = null;
-
-function closeProgress() {
-  progressDialog?.close();
-  progressDialog = null;
-}
-
-function onUpdateEvent(event: AppUpdateEvent) {
-  switch (event.status) {
-    case 'downloading': {
-      if (!progressDialog?.isOpen) {
-        progressDialog = showDialog(<ProgressDialog progress={0} />, { className: 'update-progress-modal', label: '版本更新中' });
-        return;
-      }
-      if (!/^\d+$/.test(event.value)) return;
-      const progress = Number(event.value);
-      if (progress >= 100) closeProgress();
-      else progressDialog.render(<ProgressDialog progress={progress} />);
-      return;
-    }
-    case 'installing':
-      return;
-    case 'alreadyRunningError':
-      // A second tap while the package is downloading: that download goes on with its own
-      // progress dialog, so this is no failure to report.
-      AppLogger.d('update already running');
-      return;
-    default:
-      onUpdateFailure(`${event.status} ${event.value}`.trim());
-  }
-}
-
-function onUpdateFailure(error: unknown) {
-  closeProgress();
-  showToast('更新失败', 'middle');
-  AppLogger.e(`Failed to update. Details: ${errorText(error)}`);
-}
-
-/** Starts downloading and installing the package at url, with a progress dialog. */
-export async function upgrade(url: string): Promise<void> {
-  AppLogger.d(`开始更新 ${url.split(/[?#]/)[0]}`);
+// The overlay kit's toasts, loaded with the first one.
+async function tell(text: string): Promise<void> {
   try {
-    startAppUpdate(url, { onEvent: onUpdateEvent, onError: onUpdateFailure });
+    const { showToast } = await import('./overlays');
+    showToast(text, 'middle');
   } catch (error) {
-    AppLogger.e(`Failed to make OTA update. Details: ${errorText(error)}`);
+    console.error(`toast failed: ${errorText(error)}`);
   }
 }

@@ -1,5 +1,7 @@
 import { leaveApp, onSystemBack } from '../utils/platform/app_lifecycle';
-import { closeTopDialog, installTapGuard } from '../components/overlays';
+// Back and the tap hold from their own modules: the overlay kit's index would bring every dialog to the first screen.
+import { closeTopDialog } from '../components/overlays/back';
+import { installTapGuard } from '../components/overlays/tap_hold';
 import { followSession } from './authorize_middleware';
 import { bindBrowserHistory } from './history_sync';
 import { appNavigator } from './navigator';

@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ComponentType } from 'react';
 import { KitContent, KitPage, KitSpinner } from '../components/kit_elements';
-import { holdTaps } from '../components/overlays';
+import { holdTaps } from '../components/overlays/tap_hold';
 import { AppLogger } from '../utils/log';
 import { appNavigator, NavigatorContext, RouteEntryContext, type Navigator, type StackEntry } from './navigator';
 import { AppRoutes, type AppRoute } from './routes';

@@ -109,6 +109,47 @@ describe('AppLogger set-up', () => {
   });
 });
 
+describe('AppLogger opened later than set up', () => {
+  it('keeps the entries made meanwhile and writes them after the start entry, in order, with their own times', async () => {
+    const { logs, out, logger } = await setUp({ now: march7 });
+    let open = () => {};
+    const ready = logger.init((go) => (open = go));
+    logger.d('进入路由 /');
+    logger.e('httpError: 网络异常', new Error('offline'));
+    expect(await readdir(logs).catch(() => [])).toEqual([]);
+    expect(out.lines).toEqual([]);
+    open();
+    await ready;
+    await logger.flush();
+    const text = await readFile(join(logs, 'app_log_2026-3-7.txt'), 'utf8');
+    const order = ['日志系统初始化成功', '进入路由 /', 'httpError: 网络异常', 'Error: offline'].map((m) => text.indexOf(m));
+    expect(order.every((at, i) => at >= 0 && (i === 0 || at > order[i - 1]!))).toBe(true);
+    expect(text.match(/2026-03-07 09:30:00\.250/g)).toHaveLength(3);
+    expect(out.lines).toHaveLength(3);
+  });
+
+  it('drops the entries made meanwhile when the log cannot be set up', async () => {
+    const out = quietConsole();
+    const logger = new Logger({ fs: dirFileSystem(null), entriesPass: true, console: out });
+    let open = () => {};
+    const ready = logger.init((go) => (open = go));
+    logger.i('kept for a file that never opens');
+    open();
+    await ready;
+    logger.i('after');
+    expect(out.lines).toEqual(['Failed to get directory']);
+  });
+
+  it('opens at once for a reader that cannot wait', async () => {
+    const { logger } = await setUp();
+    void logger.init(() => undefined);
+    logger.i('before the read');
+    const recent = await logger.getRecentLogs();
+    expect(recent).toContain('日志系统初始化成功');
+    expect(recent).toContain('before the read');
+  });
+});
+
 describe('AppLogger entries', () => {
   it('frames every level 120 wide, error with its cause', async () => {
     const { logger } = await setUp();

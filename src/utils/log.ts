@@ -1,7 +1,7 @@
 import { platformLogFileSystem, type LogFileSystem } from './platform/log_files';
 
 export type AppLoggerApi = {
-  init(): Promise<void>;
+  init(when?: (open: () => void) => void): Promise<void>;
   d(message: string): void;
   i(message: string): void;
   e(message: string, error?: unknown): void;
@@ -91,6 +91,10 @@ export type LoggerOptions = {
 export class Logger implements AppLoggerApi {
   private initialised = false;
   private opening: Promise<void> | undefined;
+  private openNow: (() => void) | undefined;
+  // From init on, entries wait here until the file is open, so they land after the start entry, in call order.
+  private held: { level: LogLevel; text: string }[] | null = null;
+  private startedAt: Date | undefined;
   private logFile: string | undefined;
   private writes: Promise<void> = Promise.resolve();
   private readonly now: () => Date;
@@ -106,8 +110,23 @@ export class Logger implements AppLoggerApi {
     return this.logFile;
   }
 
-  init(): Promise<void> {
-    this.opening ??= this.open();
+  /**
+   * Sets the log up. With `when`, the file opens once `when` calls back (start-up: after the first paint), and every
+   * entry from this call on is kept for it, as if the file had opened here: written after the start entry, in call
+   * order, with the time it was made, or dropped with the rest if the log cannot be set up. Without it, or for a
+   * caller that cannot wait, the file opens now.
+   */
+  init(when?: (open: () => void) => void): Promise<void> {
+    if (!this.opening) {
+      this.startedAt = this.now();
+      this.held = [];
+      const gate = new Promise<void>((resolve) => (this.openNow = resolve));
+      this.opening = gate.then(() => this.open());
+      if (when) when(() => this.openNow?.());
+      else this.openNow?.();
+    } else if (!when) {
+      this.openNow?.();
+    }
     return this.opening;
   }
 
@@ -116,11 +135,12 @@ export class Logger implements AppLoggerApi {
       const base = await this.opts.fs.externalDir();
       if (base === null) {
         this.out.log('Failed to get directory');
+        this.held = null;
         return;
       }
       const dir = `${base}/logs`;
       if (!(await this.opts.fs.exists(dir))) await this.opts.fs.mkdirs(dir);
-      const now = this.now();
+      const now = this.startedAt ?? this.now();
       let file = dir + dayFileName(now);
       if ((await this.opts.fs.exists(file)) && (await this.opts.fs.size(file)) > LOG_SIZE_LIMIT) {
         file = dir + overflowFileName(now);
@@ -132,9 +152,13 @@ export class Logger implements AppLoggerApi {
     } catch (err) {
       const e = err instanceof Error ? err : new Error(String(err));
       this.out.log(`Logger initialization failed: ${e.message}\n${e.stack ?? ''}`);
+      this.held = null;
       return;
     }
-    this.i(`日志系统初始化成功: ${this.logFile}`);
+    const held = this.held ?? [];
+    this.held = null;
+    this.write('info', `日志系统初始化成功: ${this.logFile}`, undefined, this.startedAt);
+    for (const entry of held) this.emit(entry.level, entry.text);
   }
 
   d(message: string): void {
@@ -149,12 +173,20 @@ export class Logger implements AppLoggerApi {
     this.write('error', message, error);
   }
 
-  private write(level: LogLevel, message: string, error?: unknown): void {
-    if (!this.initialised) return;
+  private write(level: LogLevel, message: string, error?: unknown, at?: Date): void {
+    if (!this.initialised && this.held === null) return;
     try {
       if (!this.opts.entriesPass) return;
-      const lines = formatEntry(level, String(message), this.now(), error);
-      const text = lines.join('\n');
+      const text = formatEntry(level, String(message), at ?? this.now(), error).join('\n');
+      if (this.initialised) this.emit(level, text);
+      else this.held?.push({ level, text });
+    } catch (err) {
+      this.out.log(`Log ${level} failed: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
+
+  private emit(level: LogLevel, text: string): void {
+    try {
       if (level === 'error') this.out.error(text);
       else this.out.log(text);
       const file = this.logFile!;
@@ -173,7 +205,7 @@ export class Logger implements AppLoggerApi {
 
   async getRecentLogs(): Promise<string> {
     try {
-      // Start-up opens the file after the first paint; a screen that reads the log sooner opens it or waits for it.
+      // Start-up opens the file after the first paint; a screen that reads the log sooner opens it now.
       await this.init();
       if (this.logFile === undefined) throw new Error('the log file was never chosen');
       await this.writes;
@@ -206,7 +238,7 @@ function logger(): Logger {
 }
 
 export const AppLogger: AppLoggerApi = {
-  init: () => logger().init(),
+  init: (when) => logger().init(when),
   d: (message) => logger().d(message),
   i: (message) => logger().i(message),
   e: (message, error) => logger().e(message, error),

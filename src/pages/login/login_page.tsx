@@ -3,7 +3,7 @@ import { authorize, sendVerifyCode } from '../../api/api_service';
 import logo from '../../assets/images/icon_login_logo.png';
 import { KitCheckbox, KitContent, KitInput, KitPage, type KitInputElement } from '../../components/kit_elements';
 import { LoadingButton } from '../../components/loading_button';
-import { showConfirm } from '../../components/overlays';
+import { holdTaps } from '../../components/overlays/tap_hold';
 import { AppNavigator } from '../../router/navigator';
 import { AuthorizeManager } from '../../utils/authorize_manager';
 import './login_page.css';
@@ -145,13 +145,25 @@ export default function LoginPage() {
 
   const showConfirmAgreementDialog = () => {
     (document.activeElement as HTMLElement | null)?.blur?.();
-    void showConfirm({ header: '提示', message: '请阅读并同意《用户及隐私协议》', className: 'login-agreement-alert' }).then(
-      (agreed) => {
-        if (!agreed) return;
-        setAgreed(true);
-        void handlerAuth();
-      },
-    );
+    // The dialogs come with their first use, so the first screen does not carry them; taps are held from
+    // this one on, as the dialog itself holds them, so a second tap meanwhile opens no second dialog.
+    const release = holdTaps();
+    void import('../../components/overlays')
+      .then(({ showConfirm }) => {
+        release();
+        return showConfirm({ header: '提示', message: '请阅读并同意《用户及隐私协议》', className: 'login-agreement-alert' });
+      })
+      .then(
+        (agreed) => {
+          if (!agreed) return;
+          setAgreed(true);
+          void handlerAuth();
+        },
+        (error: unknown) => {
+          release();
+          console.error('agreement dialog failed', error);
+        },
+      );
   };
 
   const login = async () => {
