@@ -72,6 +72,13 @@ export default function HomePage(_props: HomePageProps) {
   });
   const [showingKept, setShowingKept] = useState(kept !== undefined);
   const showingKeptRef = useRef(showingKept);
+  // The submissions under way come a task after the first draw: reading their store then keeps it out of the long
+  // task that runs the screen's first effects.
+  const [pendingShown, setPendingShown] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setPendingShown(true), 0);
+    return () => clearTimeout(timer);
+  }, []);
 
   const { data: team, reload: initInfo } = useLoad(
     async (isCurrent, how: InfoLoad = 'show'): Promise<Team> => {
@@ -157,7 +164,7 @@ export default function HomePage(_props: HomePageProps) {
   return (
     <KitPage id="home-page">
       <HomeTopBar team={team} countRevision={countRevision} onAvatar={onAvatar} kept={showingKept} keptCount={kept?.count} />
-      <HomePending onCreated={onCreated} reopen={onNewVideo} />
+      {pendingShown && <HomePending onCreated={onCreated} reopen={onNewVideo} />}
       <TaskList ref={taskListRef} following={isTop} failed={infoFailed && team === undefined} onRetry={onRetry} kept={kept?.firstPage} />
       <NewVideoButton onPress={onNewVideo} />
     </KitPage>
