@@ -56,8 +56,9 @@ function keep(part: KeptHome): void {
   if (token === '') return;
   const login = loginTag(token);
   const before = readStored();
-  const next: Stored = { ...(before?.login === login ? before : {}), ...part, login };
-  storage.putString(KEY, JSON.stringify(next)).catch(() => undefined);
+  const next = JSON.stringify({ ...(before?.login === login ? before : {}), ...part, login } satisfies Stored);
+  // The answers after a start usually repeat the copy: no write then.
+  if (next !== storage.getString(KEY)) storage.putString(KEY, next).catch(() => undefined);
 }
 
 export const HomeKept = {

@@ -24,11 +24,18 @@ export function startHomeLoads(): void {
 
 const login = () => AuthorizeManager.getToken();
 
+// The early answers are mostly in before the home screen's first effects take them, and would all be applied in the
+// task that runs those effects, one long task after the first draw. Each is handed on a task later, in a short one.
+function early<T>(answer: Promise<T> | undefined, ask: () => Promise<T>): Promise<T> {
+  if (answer === undefined) return ask();
+  return answer.then((value) => new Promise<T>((resolve) => setTimeout(() => resolve(value), 0)));
+}
+
 /** Each takes the early answer of that same request, or asks the service. */
 export const HomeLoads = {
-  onlineCount: (): Promise<number> => takePrefetched<number>(EarlyRequests.onlineCount(), login()) ?? getOnlineCount(),
+  onlineCount: (): Promise<number> => early(takePrefetched<number>(EarlyRequests.onlineCount(), login()), getOnlineCount),
   taskPage: (page: number, size: number): Promise<PageData<TaskWrapper>> =>
-    takePrefetched<PageData<TaskWrapper>>(EarlyRequests.taskList({ page, size }), login()) ?? taskList({ page, size }),
-  user: (): Promise<User> => takePrefetched<User>(EarlyRequests.userInfo(), login()) ?? userInfo(),
-  team: (id: string): Promise<Team> => takePrefetched<Team>(EarlyRequests.teamInfo(id), login()) ?? teamInfo(id),
+    early(takePrefetched<PageData<TaskWrapper>>(EarlyRequests.taskList({ page, size }), login()), () => taskList({ page, size })),
+  user: (): Promise<User> => early(takePrefetched<User>(EarlyRequests.userInfo(), login()), userInfo),
+  team: (id: string): Promise<Team> => early(takePrefetched<Team>(EarlyRequests.teamInfo(id), login()), () => teamInfo(id)),
 };

@@ -1,10 +1,9 @@
-import { IonFab, IonFabButton, IonHeader, IonIcon, IonPage } from '@ionic/react';
-import { add } from 'ionicons/icons';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { popupSheet, showConfirm, type PopupSheetActionData } from '../../components/overlays';
+import { KitPage } from '../../components/kit_elements';
 import { useLoad } from '../../components/use_load';
 import { AppNavigator, useIsTopScreen } from '../../router/navigator';
-import { setSignedInUser, useSignedInUser } from '../../store/session';
+import { setSignedInUser, signedInUser, useSignedInUser } from '../../store/session';
 import type { Team } from '../../types/team';
 import { AuthorizeManager } from '../../utils/authorize_manager';
 import { PendingSubmissions } from '../../utils/pending_submissions';
@@ -22,9 +21,10 @@ type TopBarProps = { team?: Team; countRevision: number; onAvatar: () => void; k
 
 const HomeTopBar = memo(function HomeTopBar({ team, countRevision, onAvatar, kept, keptCount }: TopBarProps) {
   const user = useSignedInUser();
+  // A header and a plain row of our own: the kit's header and toolbar would be two more elements to bring up on the
+  // first draw, and toolbar styling would resize the refresh button.
   return (
-    <IonHeader className="home-header ion-no-border" data-kept={kept ? 'true' : undefined} aria-busy={kept ? 'true' : undefined}>
-      {/* A plain row rather than a toolbar: toolbar styling would resize the refresh button. */}
+    <header className="home-header" data-kept={kept ? 'true' : undefined} aria-busy={kept ? 'true' : undefined}>
       <div className="home-toolbar">
         <div className="home-bar">
           <button type="button" className="home-avatar" data-testid="home-avatar" aria-label="菜单" onClick={onAvatar}>
@@ -33,18 +33,19 @@ const HomeTopBar = memo(function HomeTopBar({ team, countRevision, onAvatar, kep
           <OnlineCount userName={user?.nickName ?? ''} team={team} revision={countRevision} kept={kept} keptCount={keptCount} />
         </div>
       </div>
-    </IonHeader>
+    </header>
   );
 });
 
-// Drawn once: it depends on nothing that user and team bring.
+// Drawn once: it depends on nothing that user and team bring. A button of our own: the kit's floating button brings
+// three elements (with a close icon and a ripple) onto the first draw of home.
 const NewVideoButton = memo(function NewVideoButton({ onPress }: { onPress: () => void }) {
   return (
-    <IonFab slot="fixed" vertical="bottom" horizontal="end" className="home-fab">
-      <IonFabButton onClick={onPress} data-testid="home-add" aria-label="新增任务">
-        <IonIcon icon={add} aria-hidden="true" />
-      </IonFabButton>
-    </IonFab>
+    <button type="button" className="home-fab" onClick={onPress} data-testid="home-add" aria-label="新增任务">
+      <svg viewBox="0 0 512 512" aria-hidden="true">
+        <path d="M256 112v288M400 256H112" />
+      </svg>
+    </button>
   );
 });
 
@@ -71,13 +72,22 @@ export default function HomePage(_props: HomePageProps) {
   });
   const [showingKept, setShowingKept] = useState(kept !== undefined);
   const showingKeptRef = useRef(showingKept);
+  // The submissions under way come a task after the first draw: reading their store then keeps it out of the long
+  // task that runs the screen's first effects.
+  const [pendingShown, setPendingShown] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setPendingShown(true), 0);
+    return () => clearTimeout(timer);
+  }, []);
 
   const { data: team, reload: initInfo } = useLoad(
-    async (isCurrent, how: InfoLoad = 'show') => {
-      const before = team?.id;
-      const user = await HomeLoads.user();
+    async (isCurrent, how: InfoLoad = 'show'): Promise<Team> => {
+      const shown: Team | undefined = team;
+      const before = shown?.id;
+      // An answer that repeats what is shown keeps the record shown, so that nothing drawn from it is drawn again.
+      const user = sameRecord(await HomeLoads.user(), signedInUser());
       if (isCurrent()) setSignedInUser(user);
-      const next = await HomeLoads.team(user.latestTeamId);
+      const next = sameRecord(await HomeLoads.team(user.latestTeamId), shown);
       if (isCurrent()) {
         setInfoFailed(false);
         showingKeptRef.current = false;
@@ -152,13 +162,17 @@ export default function HomePage(_props: HomePageProps) {
   const onAvatar = useCallback(() => popupSheet(actions), [actions]);
 
   return (
-    <IonPage id="home-page">
+    <KitPage id="home-page">
       <HomeTopBar team={team} countRevision={countRevision} onAvatar={onAvatar} kept={showingKept} keptCount={kept?.count} />
-      <HomePending onCreated={onCreated} reopen={onNewVideo} />
+      {pendingShown && <HomePending onCreated={onCreated} reopen={onNewVideo} />}
       <TaskList ref={taskListRef} following={isTop} failed={infoFailed && team === undefined} onRetry={onRetry} kept={kept?.firstPage} />
       <NewVideoButton onPress={onNewVideo} />
-    </IonPage>
+    </KitPage>
   );
+}
+
+function sameRecord<T>(answer: T, shown: T | undefined): T {
+  return shown !== undefined && JSON.stringify(answer) === JSON.stringify(shown) ? shown : answer;
 }
 
 async function confirmLogout(): Promise<void> {

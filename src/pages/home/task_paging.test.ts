@@ -148,6 +148,22 @@ describe('job list paging', () => {
     expect(pager.state).toEqual({ items: ['b1', 'b2'], page: 3, hasMore: true });
   });
 
+  it('a reload that brings the jobs shown keeps them and tells nobody; one that brings a change replaces them', async () => {
+    const { calls, pager } = await withFirstPage();
+    const shown = pager.state;
+    const seen: (readonly string[])[] = [];
+    pager.subscribe((s) => seen.push(s.items));
+    const same = pager.getTaskList();
+    calls[1]!.resolve({ data: ['a1'], totalPage: 3 });
+    expect(await same).toBe('loaded');
+    expect(pager.state).toBe(shown);
+    const changed = pager.getTaskList();
+    calls[2]!.resolve({ data: ['a1'], totalPage: 1 });
+    expect(await changed).toBe('loaded');
+    expect(pager.state).toEqual({ items: ['a1'], page: 1, hasMore: false });
+    expect(seen).toEqual([['a1']]);
+  });
+
   it('a load-more while another load is waiting is skipped, so no page is fetched twice', async () => {
     const { calls, fetch } = controlledFetch();
     const pager = new TaskPager(fetch);

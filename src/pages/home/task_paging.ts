@@ -41,6 +41,10 @@ export type FollowResult = 'updated' | 'unchanged' | 'failed' | 'superseded' | '
 // The service's largest page.
 const MAX_PAGE_SIZE = 100;
 
+function sameState<T>(a: TaskListState<T>, b: TaskListState<T>): boolean {
+  return a.page === b.page && a.hasMore === b.hasMore && JSON.stringify(a.items) === JSON.stringify(b.items);
+}
+
 export class TaskPager<T> {
   private current: TaskListState<T>;
   // Bumped by every first-page load: a response from an older generation belongs to a list that has been replaced
@@ -91,12 +95,16 @@ export class TaskPager<T> {
       if (generation !== this.generation) return 'superseded';
       const pageItems = result.data ?? [];
       const hasMore = page < (result.totalPage ?? 0);
-      this.current = {
+      const next = {
         items: isLoadMore ? [...this.current.items, ...pageItems] : pageItems,
         page: hasMore ? page + 1 : page,
         hasMore,
       };
-      this.notify();
+      // A reload that brings what is shown (the first page again once the team is in) redraws nothing.
+      if (isLoadMore || !sameState(next, this.current)) {
+        this.current = next;
+        this.notify();
+      }
       return 'loaded';
     } catch (error) {
       if (generation !== this.generation) return 'superseded';
