@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { phoneContext } from './lib/browser.ts';
@@ -176,10 +176,13 @@ const TRACE_NAMES = ['UpdateLayoutTree', 'Layout', 'PrePaint', 'Paint', 'Layeriz
   'FireAnimationFrame', 'Decode Image', 'ImageDecodeTask', 'MajorGC', 'MinorGC', 'V8.GC_SCAVENGER', 'ParseHTML', 'IntersectionObserverController::computeIntersections', 'ResourceReceivedData'];
 
 /** Where the renderer's main thread spent the gesture, from a devtools timeline trace. */
-async function traceBreakdown(browser: Browser, page: Page, cdp: CDPSession, distance: number, speed: number, rate: number): Promise<string> {
+async function traceBreakdown(browser: Browser, page: Page, cdp: CDPSession, distance: number, speed: number, rate: number, label: string): Promise<string> {
   await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8'] });
-  await scrollFrames(page, cdp, distance, speed, rate);
+  const frames = await scrollFrames(page, cdp, distance, speed, rate);
   const buf = await browser.stopTracing();
+  // Kept for a closer look (chrome://tracing or a script), with the frame times of the same gesture.
+  writeFileSync(join(LOGS, `job-list-trace-${label}.json`), buf);
+  writeFileSync(join(LOGS, `job-list-frames-${label}.json`), JSON.stringify(frames));
   const events = (JSON.parse(buf.toString()) as { traceEvents: TraceEvent[] }).traceEvents;
   const mains = events.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
   const busy = (m: TraceEvent) => events.filter((x) => x.pid === m.pid && x.tid === m.tid && x.ph === 'X').length;
@@ -210,20 +213,19 @@ async function traceBreakdown(browser: Browser, page: Page, cdp: CDPSession, dis
 }
 
 // Changes tried on the live page to find what makes frames slow; each is undone before the next.
-const VARIANTS: { name: string; css?: string; eager?: boolean }[] = [
-  { name: 'cards on layers of their own (will-change: transform)', css: '.task-card { will-change: transform; }' },
-  { name: 'strict containment of the cards', css: '.task-card { contain: strict; }' },
-  { name: 'both', css: '.task-card { will-change: transform; contain: strict; }' },
-  // Each card's platform row is a sideways scroller, which the compositor keeps as a layer of its own.
-  { name: 'platform rows that do not scroll', css: '.task-platforms { overflow-x: hidden; }' },
-  { name: 'covers and icons without pictures', css: '.task-cover, .task-platform, .task-status-picture { background-image: none !important; }' },
-  { name: 'no description lines', css: '.task-desc { display: none; }' },
+const VARIANTS: { name: string; css?: string }[] = [
+  { name: 'as shipped' },
+  { name: 'no cards drawn (display: none)', css: '.task-card { display: none; }' },
+  { name: 'as shipped, again' },
 ];
+
+/** Share of frames that took longer than one and a half vsyncs. */
+const longShare = (frames: readonly number[]) => frames.filter((f) => f > 25).length / Math.max(1, frames.length);
 
 async function tryVariants(page: Page, cdp: CDPSession, distance: number, speed: number, rate: number): Promise<string> {
   const out: string[] = [];
   for (const v of VARIANTS) {
-    await page.evaluate(({ css, eager }) => {
+    await page.evaluate((css) => {
       document.getElementById('bench-variant')?.remove();
       if (css) {
         const st = document.createElement('style');
@@ -231,17 +233,16 @@ async function tryVariants(page: Page, cdp: CDPSession, distance: number, speed:
         st.textContent = css;
         document.head.appendChild(st);
       }
-      for (const img of Array.from(document.querySelectorAll<HTMLImageElement>('#home-page .task-card img'))) img.loading = eager ? 'eager' : 'lazy';
-    }, { css: v.css ?? '', eager: v.eager ?? false });
+    }, v.css ?? '');
     await page.waitForTimeout(1000);
     const frames = await scrollFrames(page, cdp, distance, speed, rate);
-    out.push(`${v.name}: p95 ${quantile(frames, 0.95).toFixed(1)} ms, median ${quantile(frames, 0.5).toFixed(1)} ms`);
+    out.push(`${v.name}: p95 ${quantile(frames, 0.95).toFixed(1)} ms, median ${quantile(frames, 0.5).toFixed(1)} ms, ${(100 * longShare(frames)).toFixed(1)} % over 25 ms`);
   }
   await page.evaluate(() => document.getElementById('bench-variant')?.remove());
   return out.join('; ');
 }
 
-type ListFigures = { variants: string; trace: string; jobs: number; cards: number; scrolled: number; p50: number; p95: number; p50Fast: number; p95Fast: number; nodes: number; elements: number };
+type ListFigures = { long: number; p99: number; max: number; variants: string; trace: string; jobs: number; cards: number; scrolled: number; p50: number; p95: number; p50Fast: number; p95Fast: number; nodes: number; elements: number };
 
 async function measureList(
   browser: Browser,
@@ -273,9 +274,12 @@ async function measureList(
       return c ? (await c.getScrollElement()).scrollTop : -1;
     });
     const fast = await scrollFrames(page, cdp, distance, speed, 1);
-    const trace = await traceBreakdown(browser, page, cdp, distance, speed, rate).catch((e: unknown) => `trace failed: ${String(e)}`);
+    const trace = await traceBreakdown(browser, page, cdp, distance, speed, rate, String(jobs)).catch((e: unknown) => `trace failed: ${String(e)}`);
     const variants = opts.variants ? await tryVariants(page, cdp, distance, speed, rate) : '';
     return {
+      long: longShare(slow),
+      p99: quantile(slow, 0.99),
+      max: Math.max(...slow),
       variants,
       trace,
       jobs,
@@ -332,6 +336,10 @@ export async function benchJobList(browser: Browser, svc: Service, report: Repor
   report.add({ figure: `job list ${big.jobs} jobs: DOM nodes (CDP counter)`, ours: big.nodes, reference: small.nodes, refLabel: `${small.jobs} jobs`, unit: '', digits: 0 });
   report.add({ figure: `job list ${big.jobs} jobs: elements incl. shadow roots`, ours: big.elements, reference: small.elements, refLabel: `${small.jobs} jobs`, unit: '', digits: 0 });
   report.note(`job list main thread during the ×${rate} scroll (trace, nested events overlap): 500 jobs: ${big.trace}; 10 jobs: ${small.trace}`);
+  report.note(
+    `job list ×${rate} frames over 25 ms: ${(100 * big.long).toFixed(1)} % (500 jobs), ${(100 * small.long).toFixed(1)} % (10 jobs); ` +
+      `p99 ${big.p99.toFixed(1)} / ${small.p99.toFixed(1)} ms, longest ${big.max.toFixed(1)} / ${small.max.toFixed(1)} ms`,
+  );
   report.note(`job list answers seen (page:items/totalPage): ${pagesSeen.join(' || ')}`);
   report.note(`job list ${big.jobs} jobs, ×${rate} scroll with changes tried on the page: ${big.variants}`);
   report.note(

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { TASK_PAGE_SIZE } from './task_paging';
-import { CARD_GAP, CARD_PITCH, cardJobs, firstShown, LIST_PADDING_TOP, poolSize } from './task_pool';
+import { CARD_GAP, CARD_PITCH, cardJobs, firstShown, LIST_PADDING_TOP, POOL_STEP, poolSize } from './task_pool';
 
 describe('the job list pool', () => {
   it.each([
@@ -52,5 +52,16 @@ describe('the job list pool', () => {
         expect(bottom - (scrollTop + screen), `${screen} high at ${scrollTop}: below`).toBeGreaterThanOrEqual(3 * CARD_PITCH);
       }
     }
+  });
+
+  it('moves in groups: scrolling card by card hands out new jobs only every few cards, to that many cards at once', () => {
+    const pool = poolSize(812);
+    const firsts = Array.from({ length: 60 }, (_, k) => firstShown(LIST_PADDING_TOP + k * CARD_PITCH, 500, pool));
+    const moves = firsts.map((f, k) => (k > 0 && f !== firsts[k - 1] ? f - firsts[k - 1]! : 0)).filter((d) => d !== 0);
+    expect(moves.length).toBeGreaterThan(3);
+    expect(new Set(moves)).toEqual(new Set([POOL_STEP]));
+    const before = cardJobs(firsts[20]!, 500, pool);
+    const after = cardJobs(firsts[20]! + POOL_STEP, 500, pool);
+    expect(before.filter((j, s) => j !== after[s])).toHaveLength(POOL_STEP);
   });
 });

@@ -12,15 +12,21 @@ export const LIST_PADDING_TOP = 12;
 // more below, where a list that is read from the top is mostly going and where the next page lands.
 const OVERSCAN_ABOVE = 4;
 const OVERSCAN_BELOW = 8;
+// The pool moves by this many jobs at a time. A frame that hands any card a new job pays the page's whole style,
+// layout, paint and commit steps, which cost far more than the card itself (at CPU ×4 one card or eight make
+// about the same frame); moving in groups makes those frames rare. The pool holds the extra cards the group needs,
+// so the margins below never get smaller than the overscan.
+export const POOL_STEP = 8;
 /** Cards in the pool for a scroller of that height (CSS pixels); even before it is known a first page fits whole. */
 export function poolSize(viewport: number): number {
-  return Math.ceil(viewport / w(CARD_PITCH)) + 1 + OVERSCAN_ABOVE + OVERSCAN_BELOW;
+  return Math.ceil(viewport / w(CARD_PITCH)) + 1 + OVERSCAN_ABOVE + OVERSCAN_BELOW + POOL_STEP - 1;
 }
 
 /** The first job the pool shows at that scroll position: a few above the screen, never past the list's end. */
 export function firstShown(scrollTop: number, count: number, pool: number): number {
   const top = Math.floor((scrollTop - w(LIST_PADDING_TOP)) / w(CARD_PITCH)) - OVERSCAN_ABOVE;
-  return Math.max(0, Math.min(top, count - pool));
+  const step = Math.floor(Math.max(0, top) / POOL_STEP) * POOL_STEP;
+  return Math.max(0, Math.min(step, count - pool));
 }
 
 /**
