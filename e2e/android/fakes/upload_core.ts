@@ -103,9 +103,7 @@ export function putFile(
       if (!reportedAll) progress(true);
     });
     source.pipe(req);
-    let bodyOut = false;
     req.on('finish', () => {
-      bodyOut = true;
       // The whole body is out: the answer must begin within answerTimeoutMs.
       answerTimer = timer(limits.answerTimeoutMs, () => new UploadError('ANSWER_TIMEOUT', `No answer within ${limits.answerTimeoutMs} ms`));
     });
@@ -118,7 +116,9 @@ export function putFile(
     req.on('response', (res) => {
       answering = true;
       clear(answerTimer);
-      const early = !bodyOut;
+      // Judged by what was handed to the request, as UploadCore judges by what its writes took: a storage may
+      // read the last bytes and answer before the request's 'finish' comes round.
+      const early = sent < total;
       if (early) source.unpipe(req);
       const ok = (res.statusCode ?? 0) >= 200 && (res.statusCode ?? 0) < 300;
       const pieces: Buffer[] = [];
