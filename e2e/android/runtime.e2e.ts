@@ -1,6 +1,6 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import { DEVICE_DIRS } from './runtime/device_files';
 import type { Page } from '@playwright/test';
 import { expect, signInByToken, test } from './fixtures';
@@ -174,6 +174,46 @@ test('the upload plugin PUTs the picked file from Node with its own headers, rep
   } finally {
     silent.closeAllConnections();
     silent.close();
+  }
+});
+
+test('the upload plugin hands back a refusal the storage sends before the body is out, and does not believe an early 200', async ({ page, device }) => {
+  const videoPath = `${DEVICE_DIRS.camera}/early.mp4`;
+  writeFileSync(device.host(videoPath), Buffer.alloc(3 * 1024 * 1024));
+  const video = device.content.register(videoPath, 'video/mp4');
+  await page.goto('/');
+  const reason = '<Error><Code>AccessDenied</Code><Message>Request has expired</Message></Error>';
+  for (const status of [403, 200]) {
+    // A storage on a bare socket: it reads the head and a little of the body, answers and hangs up.
+    const storage = net.createServer((socket) => {
+      let seen = 0;
+      socket.on('data', (chunk: Buffer) => {
+        seen += chunk.length;
+        if (seen < 64 * 1024 || socket.writableEnded) return;
+        const body = status === 403 ? reason : '';
+        socket.end(`HTTP/1.1 ${status} Whatever\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`, () => socket.destroy());
+      });
+      socket.on('error', () => undefined);
+    });
+    await new Promise<void>((r) => storage.listen(0, '127.0.0.1', r));
+    try {
+      const url = `http://127.0.0.1:${(storage.address() as AddressInfo).port}/x`;
+      const outcome = await page.evaluate(
+        async (opts) => {
+          try {
+            const answer = await (window as unknown as CapWindow).Capacitor.Plugins.FileUpload!.upload!(opts);
+            return { answer: answer as UploadAnswer };
+          } catch (e) {
+            return { error: (e as { code?: string }).code };
+          }
+        },
+        { id: `e${status}`, url, path: video.uri, contentType: 'application/x-www-form-urlencoded' },
+      );
+      if (status === 403) expect(outcome.answer).toMatchObject({ status: 403, body: reason });
+      else expect(outcome.error).toBe('CONNECTION');
+    } finally {
+      storage.close();
+    }
   }
 });
 
