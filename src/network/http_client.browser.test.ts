@@ -113,6 +113,25 @@ describe('upload PUT over XHR, the body on the wire', () => {
     await vi.waitFor(async () => expect(await state(id)).toMatchObject({ closed: true, complete: false }), { timeout: 3000 });
   });
 
+  it('a first report of progress without a total does not count the body as sent', async () => {
+    // Chromium may report a total of 0 before it knows a large Blob's size; played here at once.
+    const Real = window.XMLHttpRequest;
+    class EarlyReport extends Real {
+      override send(body?: Document | XMLHttpRequestBodyInit | null): void {
+        super.send(body);
+        this.upload.dispatchEvent(new ProgressEvent('progress', { lengthComputable: true, loaded: 0, total: 0 }));
+      }
+    }
+    window.XMLHttpRequest = EarlyReport;
+    try {
+      const client = createHttpClient({ timeouts: () => ({ connectMs: 30_000, receiveMs: LIMIT_MS }) });
+      const e = await failure(client.put(`${origin}/stuck/early-${Date.now()}`, mib(16), { headers: form }));
+      expect((e as HttpClientError).kind).toBe('sendTimeout');
+    } finally {
+      window.XMLHttpRequest = Real;
+    }
+  });
+
   it('stops on the wire when its signal aborts: the server sees the connection closed and nothing whole', async () => {
     // Limits far beyond the test, so only the abort can close the connection.
     const client = createHttpClient({ timeouts: () => ({ connectMs: 60_000, receiveMs: 60_000 }) });
