@@ -15,6 +15,7 @@ function browserProject(name: string, files: { include?: string[]; exclude?: str
       exclude: [...(files.exclude ?? []), 'node_modules/**'],
       sequence: files.sequence,
       globalSetup: ['src/testing/media_setup.ts', 'src/testing/loopback_setup.ts'],
+      setupFiles: ['src/testing/browser_setup.ts'],
       browser: {
         enabled: true,
         headless: true,
