@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { expect, homePage, makeClip, openHome, test } from './fixtures';
+import { expect, homePage, makeClip, openHome, tapWhileOpening, test } from './fixtures';
 
 let dir = '';
 let videoPath = '';
@@ -100,7 +100,8 @@ test('a cover from the album that is not a picture is refused with a message, an
   const before = await coverPath(page);
   const chooser = page.waitForEvent('filechooser');
   await publish(page).getByTestId('choose-cover').click();
-  await page.getByTestId('popup-sheet').getByRole('button', { name: '相册导入' }).click();
+  // Tapped before the sheet has stopped: the album opens all the same.
+  await tapWhileOpening(page, page.getByTestId('popup-sheet').getByRole('button', { name: '相册导入' }));
   await (await chooser).setFiles(notAPicture);
   const dialog = page.getByTestId('feedback-dialog');
   await expect(dialog).toContainText('无法读取该图片，请另选图片');

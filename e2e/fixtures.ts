@@ -42,6 +42,34 @@ export async function settled(target: Locator): Promise<void> {
     .toBe(true);
 }
 
+/**
+ * A quick finger's tap on what is still sliding in: the slide is stopped where it is, the mouse taps the target
+ * there (a real tap, as the browser's own events), and the slide goes on.
+ */
+export async function tapWhileOpening(page: Page, target: Locator): Promise<void> {
+  await target.waitFor({ state: 'attached' });
+  await target.evaluate(
+    (el) =>
+      new Promise<void>((resolve) => {
+        const overlay = el.closest('ion-modal, ion-action-sheet, ion-alert') ?? el;
+        const look = () => {
+          // The kit animates parts inside the overlay's shadow root too.
+          const animations = new Set([...overlay.getAnimations({ subtree: true }), ...(overlay.shadowRoot?.getAnimations() ?? [])]);
+          const sliding = [...animations].filter((a) => a.playState === 'running');
+          if (sliding.length === 0) return requestAnimationFrame(look);
+          sliding.forEach((a) => a.pause());
+          (window as unknown as { stopped: Animation[] }).stopped = sliding;
+          resolve();
+        };
+        look();
+      }),
+  );
+  const box = await target.boundingBox();
+  if (!box) throw new Error('the target is not drawn');
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  await page.evaluate(() => (window as unknown as { stopped: Animation[] }).stopped.forEach((a) => a.play()));
+}
+
 /** The phone number of the demo user that the stand-in service seeds. */
 export const DEMO_PHONE = '13800138000';
 

@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page, Request } from '@playwright/test';
-import { expect, homePage, isJobPost, makeClip, openHome, resetService, test, visiblePage } from './fixtures';
+import { expect, homePage, isJobPost, makeClip, openHome, resetService, tapWhileOpening, test, visiblePage } from './fixtures';
 
 let dir = '';
 let videoPath = '';
@@ -675,9 +675,7 @@ test('a tap on an account row while the picker still slides in ticks it', async 
   await publish(page).getByTestId('choose-accounts').click();
   const sheet = page.getByTestId('select-account-sheet');
   const row = sheet.getByTestId('account-row-acc-douyin-1');
-  await row.waitFor({ state: 'attached' });
-  // As a quick finger does: at once, without waiting for the slide to end.
-  await row.dispatchEvent('click');
+  await tapWhileOpening(page, row);
   await sheet.getByRole('button', { name: '确定' }).click();
   await expect(sheet).toHaveCount(0);
   await expect(publish(page).getByTestId('account-badge')).toHaveCount(1);

@@ -235,37 +235,55 @@ describe('LoadingManager', () => {
 });
 
 describe('taps while something opens', () => {
-  it('a tap on the content of what is opening takes; one on its dimmed area or on the screen under it is dropped', () => {
+  it("a tap on the content of what is opening takes; one on its dimmed area or on the screen under it is dropped; a click of the app's own always passes", async () => {
     const uninstall = installTapGuard(document);
-    const screen = document.createElement('button');
+    const place = <E extends HTMLElement>(el: E, top: number): E => {
+      el.textContent = el.localName;
+      el.style.cssText = `position: fixed; left: 0; top: ${top}px; width: 200px; height: 40px; display: block`;
+      return el;
+    };
+    const screen = place(document.createElement('button'), 0);
     const overlay = document.createElement('div');
-    const row = document.createElement('button');
-    const backdrop = document.createElement('ion-backdrop');
+    const row = place(document.createElement('button'), 100);
+    const backdrop = place(document.createElement('ion-backdrop'), 200);
     // The kit's backdrop swallows its own clicks by default; here the test needs to see them arrive.
     backdrop.stopPropagation = false;
+    // What a sheet's entry does: a file input opened by a click of the app's own.
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.hidden = true;
     overlay.append(backdrop, row);
-    document.body.append(screen, overlay);
+    document.body.append(screen, overlay, input);
     const taps: string[] = [];
-    screen.addEventListener('click', () => taps.push('screen'));
-    row.addEventListener('click', () => taps.push('row'));
+    screen.addEventListener('click', (e) => taps.push(e.isTrusted ? 'screen' : 'screen by the app'));
+    row.addEventListener('click', () => {
+      taps.push('row');
+      input.click();
+    });
     backdrop.addEventListener('click', () => taps.push('backdrop'));
+    input.addEventListener('click', (e) => taps.push(e.defaultPrevented ? 'input cancelled' : 'input'));
+    // A tap comes from a finger: the browser's own events, not element.click().
+    const tap = (el: HTMLElement) => userEvent.click(el);
     try {
       const release = holdTaps();
       release.admit(overlay);
-      for (const el of [screen, backdrop, row]) el.click();
-      expect(taps).toEqual(['row']);
+      for (const el of [screen, backdrop, row]) await tap(el);
+      screen.click();
+      expect(taps).toEqual(['row', 'input', 'screen by the app']);
       release();
-      for (const el of [screen, backdrop]) el.click();
-      expect(taps).toEqual(['row', 'screen', 'backdrop']);
+      taps.length = 0;
+      for (const el of [screen, backdrop]) await tap(el);
+      expect(taps).toEqual(['screen', 'backdrop']);
       // Once released, an overlay is no longer let through a later hold.
       const next = holdTaps();
-      row.click();
+      await tap(row);
       next();
-      expect(taps).toEqual(['row', 'screen', 'backdrop']);
+      expect(taps).toEqual(['screen', 'backdrop']);
     } finally {
       uninstall();
       screen.remove();
       overlay.remove();
+      input.remove();
     }
   });
 });

@@ -53,7 +53,9 @@ function onOpeningContent(event: Event): boolean {
 /** Installs the one listener that drops taps while something opens; once, at start-up. Returns its removal. */
 export function installTapGuard(doc: Document = document): () => void {
   const guard = (event: Event) => {
-    if (opening === 0 || onOpeningContent(event)) return;
+    // Only a finger's taps are held: a click the app itself sends (a file input opened from a sheet's entry) is
+    // not a second tap, and cancelling it would open nothing.
+    if (opening === 0 || !event.isTrusted || onOpeningContent(event)) return;
     event.stopPropagation();
     event.preventDefault();
   };
