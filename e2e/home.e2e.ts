@@ -91,7 +91,9 @@ test('after sign-in the home screen shows user, team, online count and the first
   await expect(cards.nth(0).locator('.task-platforms [data-platform]')).not.toHaveCount(0);
 });
 
-test('scrolling loads pages 2 and 3 and then shows no more; pull-to-refresh reloads page 1', async ({ page }) => {
+test('scrolling loads page after page and then shows no more; pull-to-refresh reloads page 1', async ({ page }) => {
+  // More jobs than the list keeps cards for, so that the pool shows.
+  await resetService(page, { demoTeamJobs: 48 });
   const asked: string[] = [];
   page.on('request', (r) => {
     const url = new URL(r.url());
@@ -100,22 +102,22 @@ test('scrolling loads pages 2 and 3 and then shows no more; pull-to-refresh relo
   await openHome(page);
   const cards = home(page).getByTestId('task-card');
   await expect(cards).toHaveCount(10);
-  await scrollListToEnd(page);
   const list = home(page).getByTestId('task-list');
-  await expect(list).toHaveAttribute('data-loaded', '20');
-  await scrollListToEnd(page);
-  await expect(list).toHaveAttribute('data-loaded', '28');
+  for (const loaded of ['20', '30', '40', '48']) {
+    await scrollListToEnd(page);
+    await expect(list).toHaveAttribute('data-loaded', loaded);
+  }
   await expect(home(page).getByTestId('task-no-more')).toBeVisible();
-  await expect(home(page).locator('[data-task-id="job-molan-28"]')).toBeVisible();
+  await expect(home(page).locator('[data-task-id="job-molan-48"]')).toBeVisible();
   // only the cards near the screen are drawn
-  expect(await cards.count()).toBeLessThan(28);
+  expect(await cards.count()).toBeLessThan(48);
   await expect(home(page).locator('[data-task-id="job-molan-01"]')).toHaveCount(0);
   // With no more to load, reaching the end asks nothing: the load-more is switched off.
   await expect.poll(() => home(page).locator('ion-infinite-scroll').evaluate((el) => (el as HTMLIonInfiniteScrollElement).disabled)).toBe(true);
   await scrollListToEnd(page);
   await nextFrames(page);
-  await expect(list).toHaveAttribute('data-loaded', '28');
-  expect(asked.filter((p) => p !== '1')).toEqual(['2', '3']);
+  await expect(list).toHaveAttribute('data-loaded', '48');
+  expect(asked.filter((p) => p !== '1')).toEqual(['2', '3', '4', '5']);
 
   // pull down from the top of the list
   const before = asked.length;

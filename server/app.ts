@@ -30,7 +30,8 @@ export type Context = {
   origin(request: FastifyRequest): string;
   // Absolute address of a stored object, for pictures in answers.
   urlOf(request: FastifyRequest): (key: string) => string;
-  reseed(): void;
+  /** Back to the demo data; a test may give the demo team another number of jobs. */
+  reseed(demoTeamJobs?: number): void;
 };
 
 declare module 'fastify' {
@@ -144,13 +145,13 @@ export async function buildServer(overrides: Partial<Settings> = {}): Promise<Fa
       const base = `${ctx.origin(request)}/storage/`;
       return (key) => base + key.split('/').map(encodeURIComponent).join('/');
     },
-    reseed() {
+    reseed(demoTeamJobs) {
       simulator.stopAll();
       ctx.smsSends.clear();
       ctx.wrongCodes.clear();
       // Uploaded objects go with the data that referred to them.
       rmSync(join(storage.root, 'attachments'), { recursive: true, force: true });
-      seed(db, storage, settings.now());
+      seed(db, storage, settings.now(), demoTeamJobs);
     },
   };
   app.decorate('ctx', ctx);

@@ -256,7 +256,7 @@ function avatarKey(n: number): string {
 }
 
 // Replaces all data with the demo data.
-export function seed(db: Db, storage: Storage, now: number): void {
+export function seed(db: Db, storage: Storage, now: number, demoTeamJobs = 28): void {
   copySeedPictures(storage);
   wipe(db);
   db.transaction(() => {
@@ -308,7 +308,7 @@ export function seed(db: Db, storage: Storage, now: number): void {
       });
     }
 
-    seedJobs(db, TEAM_MOLAN, DEMO_USER_ID, 28, now, 'molan');
+    seedJobs(db, TEAM_MOLAN, DEMO_USER_ID, demoTeamJobs, now, 'molan');
     seedJobs(db, TEAM_XINGHE, DEMO_USER_ID, 4, now, 'xinghe');
     seedJobs(db, TEAM_QINGHE, OTHER_USER_ID, 3, now, 'qinghe');
   })();

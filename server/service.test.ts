@@ -106,10 +106,23 @@ describe('version check and package download', () => {
     expect(compareVersions(a, b)).toBe(expected);
   });
 
-  it('refuses reset settings of the wrong type', async () => {
-    const r = await h.call('POST', '/__test__/reset', { body: { outcome: 'sometimes' } });
+  it.each([
+    [{ outcome: 'sometimes' }, 'outcome'],
+    [{ demoTeamJobs: -1 }, 'demoTeamJobs'],
+    [{ demoTeamJobs: 100 }, 'demoTeamJobs'],
+  ])('refuses reset settings of the wrong type or range: %j', async (body, named) => {
+    const r = await h.call('POST', '/__test__/reset', { body });
     expect(r.status).toBe(400);
-    expect(r.body.message).toContain('outcome');
+    expect(r.body.message).toContain(named);
+  });
+
+  it('gives the demo team as many jobs as a reset asks for, and its 28 again after a plain reset', async () => {
+    const total = async () =>
+      (await h.call<{ totalSize: number }>('GET', '/app-tasks?page=1&size=10', { token: await h.signIn() })).body.data.totalSize;
+    await h.call('POST', '/__test__/reset', { body: { demoTeamJobs: 48 } });
+    expect(await total()).toBe(48);
+    await h.call('POST', '/__test__/reset', { body: {} });
+    expect(await total()).toBe(28);
   });
 
   it('brings back the demo data and forgets new data on reset', async () => {

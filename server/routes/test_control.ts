@@ -11,7 +11,10 @@ function nonNegativeInt(body: Record<string, unknown>, key: string, fallback: nu
   return v;
 }
 
-export function parseResetBody(raw: unknown): { simulation: SimulationSettings; version: VersionSettings } {
+// The demo team's job ids have two digits.
+const MAX_DEMO_TEAM_JOBS = 99;
+
+export function parseResetBody(raw: unknown): { simulation: SimulationSettings; version: VersionSettings; demoTeamJobs?: number } {
   const body = (raw ?? {}) as Record<string, unknown>;
   if (typeof body !== 'object' || Array.isArray(body)) throw badRequest('请求内容必须是 JSON 对象');
   const outcome = body.outcome === undefined ? defaultSimulation.outcome : parseOutcome(body.outcome);
@@ -43,7 +46,9 @@ export function parseResetBody(raw: unknown): { simulation: SimulationSettings; 
     forced: (v.forced as boolean | undefined) ?? defaultVersion.forced,
     packageUrl: (v.packageUrl as string | null | undefined) ?? defaultVersion.packageUrl,
   };
-  return { simulation, version };
+  const demoTeamJobs = body.demoTeamJobs === undefined ? undefined : nonNegativeInt(body, 'demoTeamJobs', 0);
+  if (demoTeamJobs !== undefined && demoTeamJobs > MAX_DEMO_TEAM_JOBS) throw badRequest(`demoTeamJobs 不能超过 ${MAX_DEMO_TEAM_JOBS}`);
+  return { simulation, version, ...(demoTeamJobs !== undefined && { demoTeamJobs }) };
 }
 
 // Only registered in test mode: lets end-to-end tests start from the demo data with chosen settings.
@@ -51,8 +56,8 @@ export async function registerTestRoutes(r: FastifyInstance, ctx: Context): Prom
   r.get('/__test__/health', async () => ok({ ok: true }));
 
   r.post('/__test__/reset', async (request) => {
-    const { simulation, version } = parseResetBody(request.body);
-    ctx.reseed();
+    const { simulation, version, demoTeamJobs } = parseResetBody(request.body);
+    ctx.reseed(demoTeamJobs);
     ctx.settings.simulation = simulation;
     ctx.settings.version = version;
     return ok({ simulation, version });

@@ -30,13 +30,13 @@ describe('the job list pool', () => {
 
   it('starts a few jobs above the screen and never runs past the end of the list', () => {
     const at = (job: number) => LIST_PADDING_TOP + job * CARD_PITCH;
-    expect(firstShown(0, 500, 12)).toBe(0);
-    expect(firstShown(at(3), 500, 12)).toBe(0);
-    expect(firstShown(at(100), 500, 12)).toBe(96);
-    expect(firstShown(at(100) + CARD_PITCH - 1, 500, 12)).toBe(96);
-    expect(firstShown(at(499), 500, 12)).toBe(488);
+    expect(firstShown(0, 500, 30)).toBe(0);
+    expect(firstShown(at(3), 500, 30)).toBe(0);
+    expect(firstShown(at(100), 500, 30)).toBe(96);
+    expect(firstShown(at(100) + CARD_PITCH - 1, 500, 30)).toBe(96);
+    expect(firstShown(at(499), 500, 30)).toBe(470);
     // A list shorter than the pool shows all of it, wherever an overscroll left the position.
-    expect(firstShown(at(40), 8, 12)).toBe(0);
+    expect(firstShown(at(40), 8, 30)).toBe(0);
   });
 
   it('holds the screen and its margins in cards, at least a first page', () => {
@@ -56,7 +56,7 @@ describe('the job list pool', () => {
 
   it('moves in groups: scrolling card by card hands out new jobs only every few cards, to that many cards at once', () => {
     const pool = poolSize(812);
-    const firsts = Array.from({ length: 60 }, (_, k) => firstShown(LIST_PADDING_TOP + k * CARD_PITCH, 500, pool));
+    const firsts = Array.from({ length: 100 }, (_, k) => firstShown(LIST_PADDING_TOP + k * CARD_PITCH, 500, pool));
     const moves = firsts.map((f, k) => (k > 0 && f !== firsts[k - 1] ? f - firsts[k - 1]! : 0)).filter((d) => d !== 0);
     expect(moves.length).toBeGreaterThan(3);
     expect(new Set(moves)).toEqual(new Set([POOL_STEP]));

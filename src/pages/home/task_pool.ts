@@ -16,7 +16,7 @@ const OVERSCAN_BELOW = 8;
 // layout, paint and commit steps, which cost far more than the card itself (at CPU ×4 one card or eight make
 // about the same frame); moving in groups makes those frames rare. The pool holds the extra cards the group needs,
 // so the margins below never get smaller than the overscan.
-export const POOL_STEP = 8;
+export const POOL_STEP = 16;
 /** Cards in the pool for a scroller of that height (CSS pixels); even before it is known a first page fits whole. */
 export function poolSize(viewport: number): number {
   return Math.ceil(viewport / w(CARD_PITCH)) + 1 + OVERSCAN_ABOVE + OVERSCAN_BELOW + POOL_STEP - 1;
