@@ -3,7 +3,6 @@ import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineCheckbox } from '@ionic/core/components/ion-checkbox.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
-import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
 import { createElement, useLayoutEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 
@@ -67,24 +66,6 @@ export function KitContent(props: Common) {
 
 export function KitSpinner(props: Common & { readonly name?: 'circular' | 'crescent' }) {
   return useElement('ion-spinner', defineSpinner, props);
-}
-
-export type KitInputElement = HTMLElement & { value?: string | number | null };
-
-export function KitInput({
-  onIonInput,
-  ...props
-}: Common & {
-  readonly name?: string;
-  readonly value?: string;
-  readonly inputmode?: 'numeric' | 'text' | 'tel';
-  readonly type?: 'text' | 'tel' | 'number';
-  readonly maxlength?: number;
-  readonly placeholder?: string;
-  readonly autocomplete?: string;
-  readonly onIonInput?: (ev: Event & { target: KitInputElement }) => void;
-}) {
-  return useElement('ion-input', defineInput, { ...props, onionInput: onIonInput });
 }
 
 export function KitCheckbox({

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { authorize, sendVerifyCode } from '../../api/api_service';
 import logo from '../../assets/images/icon_login_logo.png';
-import { KitCheckbox, KitContent, KitInput, KitPage, type KitInputElement } from '../../components/kit_elements';
+import { KitCheckbox, KitContent, KitPage } from '../../components/kit_elements';
 import { LoadingButton } from '../../components/loading_button';
 import { holdTaps } from '../../components/overlays/tap_hold';
 import { AppNavigator } from '../../router/navigator';
@@ -27,14 +27,6 @@ export function digitsOnly(value: unknown, max: number): string {
     .slice(0, max);
 }
 
-// The kit's field keeps its own copy of the text; a typed letter must vanish from it too.
-function filteredInput(ev: Event, max: number): string {
-  const input = ev.target as KitInputElement;
-  const filtered = digitsOnly(input.value, max);
-  input.value = filtered;
-  return filtered;
-}
-
 type DigitsFieldProps = {
   readonly name: keyof LoginForm;
   readonly value: string;
@@ -45,22 +37,26 @@ type DigitsFieldProps = {
   readonly onChange: (value: string) => void;
 };
 
-/** A numeric field of the login screen that takes digits only, at most max of them. */
+/**
+ * A numeric field of the login screen that takes digits only, at most max of them. A plain input: the kit's field
+ * costs the first screen far more to draw than the little this one needs of it. The label around it is the grey
+ * field's whole height, so all of it takes the tap.
+ */
 function DigitsField({ name, value, max, placeholder, autocomplete, label, onChange }: DigitsFieldProps) {
   return (
-    <KitInput
-      className="login-input"
-      name={name}
-      value={value}
-      inputmode="numeric"
-      type="text"
-      maxlength={max}
-      placeholder={placeholder}
-      autocomplete={autocomplete}
-      aria-label={label}
-      data-testid={`${name}-input`}
-      onIonInput={(ev) => onChange(filteredInput(ev, max))}
-    />
+    <label className="login-input" data-testid={`${name}-input`}>
+      <input
+        name={name}
+        value={value}
+        inputMode="numeric"
+        type="text"
+        maxLength={max}
+        placeholder={placeholder}
+        autoComplete={autocomplete}
+        aria-label={label}
+        onChange={(ev) => onChange(digitsOnly(ev.target.value, max))}
+      />
+    </label>
   );
 }
 
