@@ -5,7 +5,6 @@ import type { TaskWrapper } from '../../types/task';
 import { getPlatformForName, platformIconUrl } from '../../utils/video_platforms';
 import { statusIconName, taskSetBadge } from './task_badges';
 import { cssUrl } from '../../utils/css_url';
-import { statusIconStyles } from './task_child_list';
 import { parseDesc } from './task_desc';
 import { CARD_PITCH } from './task_pool';
 
@@ -109,7 +108,6 @@ export class PoolCard {
     const name = statusIconName(badge.status);
     this.badge.setAttribute('data-status', name);
     this.badge.setAttribute('data-label', badge.label ?? '');
-    this.badgePicture.style.backgroundImage = statusIconStyles[name].backgroundImage;
     this.badgeLabel.textContent = badge.label ?? '';
   }
 }

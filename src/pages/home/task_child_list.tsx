@@ -1,30 +1,13 @@
 import { IonIcon } from '@ionic/react';
 import { closeOutline } from 'ionicons/icons';
 import { appTaskList } from '../../api/api_service';
-import allfailedSvg from '../../assets/svg/allfailed.svg';
-import partialsuccessfulSvg from '../../assets/svg/partialsuccessful.svg';
-import publishingSvg from '../../assets/svg/publishing.svg';
-import successSvg from '../../assets/svg/success.svg';
 import { showSheet, showToast } from '../../components/overlays';
 import { useLoad } from '../../components/use_load';
 import type { Task } from '../../types/task';
-import { cssUrl } from '../../utils/css_url';
 import { getPlatformIcon, platformIconUrl } from '../../utils/video_platforms';
-import { auditBadge, deliveryBadge, statusIconName, type StatusIconName } from './task_badges';
+import { auditBadge, deliveryBadge, statusIconName } from './task_badges';
 import { isFinalChild, useFollowUp } from './task_follow';
 import './home.css';
-
-const statusIcons: Record<StatusIconName, string> = {
-  success: successSvg,
-  allfailed: allfailedSvg,
-  publishing: publishingSvg,
-  partialsuccessful: partialsuccessfulSvg,
-};
-
-// Drawn as backgrounds: the job list shows one per card, and an <img> costs a load event each time a card appears.
-export const statusIconStyles = Object.fromEntries(
-  Object.entries(statusIcons).map(([name, url]) => [name, { backgroundImage: cssUrl(url) }]),
-) as Record<StatusIconName, { backgroundImage: string }>;
 
 export type TaskStatusIconProps = {
   /** 1 success, -1 failure, 0 in progress, anything else partly successful. */
@@ -64,7 +47,7 @@ export function TaskStatusIcon({ status, label, showLabel }: TaskStatusIconProps
           : undefined
       }
     >
-      <span className="task-status-picture" style={statusIconStyles[icon]} />
+      <span className="task-status-picture" />
       {showLabel && <span className="task-status-label">{label ?? ''}</span>}
     </span>
   );
