@@ -62,4 +62,19 @@ describe('a job list card', () => {
     // With a description, its line comes first.
     expect(cards[1]).toBeGreaterThan(15);
   });
+
+  it('shows each state of the job with a picture of its own, as the card changes its job', async () => {
+    const card = new PoolCard();
+    document.body.append(card.root);
+    const pictures: string[] = [];
+    for (const taskSetStatus of ['publishing', 'allsuccessful', 'partialsuccessful', 'allfailed', 'publishing']) {
+      card.show({ ...job, taskSetStatus }, 0);
+      const picture = card.root.querySelector<HTMLElement>('.task-status-picture')!;
+      pictures.push(getComputedStyle(picture).backgroundImage);
+    }
+    card.root.remove();
+    expect(pictures.every((p) => p.startsWith('url('))).toBe(true);
+    expect(new Set(pictures).size).toBe(4);
+    expect(pictures[4]).toBe(pictures[0]);
+  });
 });
