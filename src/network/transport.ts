@@ -36,9 +36,9 @@ export const xhrSend: Transport = (req, limits) =>
     // Listening on the upload only when there is one keeps a plain GET free of its events.
     if (hasBody) {
       xhr.upload.onprogress = (e) => {
-        // Chromium may report a total of 0 before it knows a large Blob's size: that is no total, or the first
-        // event would count the body as sent and a stalled network as a silent server.
-        const total = e.lengthComputable && e.total > 0 ? e.total : size;
+        // The body's own size where it is known: Chromium may report a total of 0 before it knows a large Blob's
+        // size, and a report's total must never count the body as sent (a stalled network as a silent server).
+        const total = size ?? (e.lengthComputable && e.total > 0 ? e.total : undefined);
         watch.connected();
         watch.progressed();
         if (total !== undefined && e.loaded >= total) watch.sent();

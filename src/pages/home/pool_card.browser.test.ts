@@ -67,7 +67,7 @@ describe('a job list card', () => {
     const card = new PoolCard();
     document.body.append(card.root);
     const pictures: string[] = [];
-    for (const taskSetStatus of ['publishing', 'allsuccessful', 'partialsuccessful', 'allfailed', 'publishing']) {
+    for (const taskSetStatus of ['publishing', 'allsuccessful', 'partialsuccessful', 'allfailed', 'publishing'] as const) {
       card.show({ ...job, taskSetStatus }, 0);
       const picture = card.root.querySelector<HTMLElement>('.task-status-picture')!;
       pictures.push(getComputedStyle(picture).backgroundImage);

@@ -108,8 +108,9 @@ describe('the package download on Android', () => {
   it('a download that keeps coming in goes on past the first limit: each report gives it the idle limit again', async () => {
     mode = 'trickle';
     const started = Date.now();
-    const events = await run({ firstProgressMs: 300, idleMs: 250 });
-    expect(Date.now() - started).toBeGreaterThan(300);
+    // A piece every 100 ms against an idle limit six times as long, so a busy machine's late timers do not stall it.
+    const events = await run({ firstProgressMs: 700, idleMs: 600 });
+    expect(Date.now() - started).toBeGreaterThan(700);
     expect(events.at(-1)).toEqual({ status: 'installing', value: '' });
     expect(readFileSync(join(cache, 'update', 'lite-2.0.apk')).equals(PACKAGE)).toBe(true);
   });
