@@ -115,13 +115,17 @@ describe('upload PUT over XHR, the body on the wire', () => {
     await vi.waitFor(async () => expect(await state(id)).toMatchObject({ closed: true, complete: false }), { timeout: 3000 });
   });
 
-  it('a first report of progress without a total does not count the body as sent', async () => {
-    // Chromium may report a total of 0 before it knows a large Blob's size; played here at once.
+  it.each([
+    // Chromium may report a total of 0 before it knows a large Blob's size.
+    ['without a total', 0, 0],
+    ['whose total is less than the body', 1024, 1024],
+  ])('a first report of progress %s does not count the body as sent', async (_what, loaded, total) => {
+    // Played at once, before the browser's own reports.
     const Real = window.XMLHttpRequest;
     class EarlyReport extends Real {
       override send(body?: Document | XMLHttpRequestBodyInit | null): void {
         super.send(body);
-        this.upload.dispatchEvent(new ProgressEvent('progress', { lengthComputable: true, loaded: 0, total: 0 }));
+        this.upload.dispatchEvent(new ProgressEvent('progress', { lengthComputable: true, loaded, total }));
       }
     }
     window.XMLHttpRequest = EarlyReport;
