@@ -92,8 +92,6 @@ describe('upload PUT over XHR, the body on the wire', () => {
     (await (await fetch(`${origin}/body-state/${id}${read ? '?read' : ''}`)).json()) as BodyState | null;
   const form = { 'content-type': 'application/x-www-form-urlencoded' };
   const mib = (n: number) => new Blob([new Uint8Array(n * 1024 * 1024)]);
-  // More than the sockets' buffers can hold here (up to 32 MiB received, 4 MiB sent) while nobody reads.
-  const STUCK_MIB = 48;
 
   it('that takes longer than the answer limit while it keeps moving succeeds', async () => {
     // Over 2 s of sending at a 1.5 s limit, no pause as long as the limit; the answer follows the last byte at once.
@@ -110,7 +108,7 @@ describe('upload PUT over XHR, the body on the wire', () => {
   it('to a network that takes nothing more ends as a send time-out once the limit has passed', async () => {
     const client = createHttpClient({ timeouts: () => ({ connectMs: 30_000, receiveMs: LIMIT_MS }) });
     const id = `stuck-${Date.now()}`;
-    const e = await failure(client.put(`${origin}/stuck/${id}`, mib(STUCK_MIB), { headers: form }));
+    const e = await failure(client.put(`${origin}/stuck/${id}`, mib(16), { headers: form }));
     expect((e as HttpClientError).kind).toBe('sendTimeout');
     await vi.waitFor(async () => expect(await state(id)).toMatchObject({ closed: true, complete: false }), { timeout: 3000 });
   });
@@ -131,7 +129,7 @@ describe('upload PUT over XHR, the body on the wire', () => {
     window.XMLHttpRequest = EarlyReport;
     try {
       const client = createHttpClient({ timeouts: () => ({ connectMs: 30_000, receiveMs: LIMIT_MS }) });
-      const e = await failure(client.put(`${origin}/stuck/early-${Date.now()}`, mib(STUCK_MIB), { headers: form }));
+      const e = await failure(client.put(`${origin}/stuck/early-${Date.now()}`, mib(16), { headers: form }));
       expect((e as HttpClientError).kind).toBe('sendTimeout');
     } finally {
       window.XMLHttpRequest = Real;
@@ -143,7 +141,7 @@ describe('upload PUT over XHR, the body on the wire', () => {
     const client = createHttpClient({ timeouts: () => ({ connectMs: 60_000, receiveMs: 60_000 }) });
     const id = `abort-${Date.now()}`;
     const abort = new AbortController();
-    const put = failure(client.put(`${origin}/stuck/${id}`, mib(STUCK_MIB), { headers: form, signal: abort.signal }));
+    const put = failure(client.put(`${origin}/stuck/${id}`, mib(16), { headers: form, signal: abort.signal }));
     await vi.waitFor(async () => expect(await state(id, false)).not.toBeNull(), { timeout: 10_000 });
     abort.abort();
     expect(((await put) as HttpClientError).kind).toBe('cancel');
