@@ -30,8 +30,8 @@ export type Context = {
   origin(request: FastifyRequest): string;
   // Absolute address of a stored object, for pictures in answers.
   urlOf(request: FastifyRequest): (key: string) => string;
-  /** Back to the demo data; a test may give the demo team another number of jobs. */
-  reseed(demoTeamJobs?: number): void;
+  /** Back to the demo data, with the demo team's number of jobs. */
+  reseed(demoTeamJobs: number): void;
 };
 
 declare module 'fastify' {

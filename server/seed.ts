@@ -11,6 +11,8 @@ export const DEMO_PHONE = '13800138000';
 export const OTHER_PHONE = '13900139000';
 export const DEMO_USER_ID = 'user-demo';
 export const OTHER_USER_ID = 'user-qinghe';
+/** The demo team's jobs unless a test reset asks for another number. */
+export const DEMO_TEAM_JOBS = 28;
 export const TEAM_MOLAN = 'team-molan';
 export const TEAM_XINGHE = 'team-xinghe';
 export const TEAM_QINGHE = 'team-qinghe';
@@ -256,7 +258,7 @@ function avatarKey(n: number): string {
 }
 
 // Replaces all data with the demo data.
-export function seed(db: Db, storage: Storage, now: number, demoTeamJobs = 28): void {
+export function seed(db: Db, storage: Storage, now: number, demoTeamJobs = DEMO_TEAM_JOBS): void {
   copySeedPictures(storage);
   wipe(db);
   db.transaction(() => {

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Context } from '../app.ts';
 import { badRequest, notFound, ok } from '../envelope.ts';
 import type { WarpTaskReq } from '../task_request.ts';
+import { DEMO_TEAM_JOBS } from '../seed.ts';
 import { defaultSimulation, defaultVersion, parseOutcome, type SimulationSettings, type VersionSettings } from '../settings.ts';
 
 function nonNegativeInt(body: Record<string, unknown>, key: string, fallback: number): number {
@@ -14,7 +15,7 @@ function nonNegativeInt(body: Record<string, unknown>, key: string, fallback: nu
 // The demo team's job ids have two digits.
 const MAX_DEMO_TEAM_JOBS = 99;
 
-export function parseResetBody(raw: unknown): { simulation: SimulationSettings; version: VersionSettings; demoTeamJobs?: number } {
+export function parseResetBody(raw: unknown): { simulation: SimulationSettings; version: VersionSettings; demoTeamJobs: number } {
   const body = (raw ?? {}) as Record<string, unknown>;
   if (typeof body !== 'object' || Array.isArray(body)) throw badRequest('请求内容必须是 JSON 对象');
   const outcome = body.outcome === undefined ? defaultSimulation.outcome : parseOutcome(body.outcome);
@@ -46,9 +47,9 @@ export function parseResetBody(raw: unknown): { simulation: SimulationSettings; 
     forced: (v.forced as boolean | undefined) ?? defaultVersion.forced,
     packageUrl: (v.packageUrl as string | null | undefined) ?? defaultVersion.packageUrl,
   };
-  const demoTeamJobs = body.demoTeamJobs === undefined ? undefined : nonNegativeInt(body, 'demoTeamJobs', 0);
-  if (demoTeamJobs !== undefined && demoTeamJobs > MAX_DEMO_TEAM_JOBS) throw badRequest(`demoTeamJobs 不能超过 ${MAX_DEMO_TEAM_JOBS}`);
-  return { simulation, version, ...(demoTeamJobs !== undefined && { demoTeamJobs }) };
+  const demoTeamJobs = nonNegativeInt(body, 'demoTeamJobs', DEMO_TEAM_JOBS);
+  if (demoTeamJobs > MAX_DEMO_TEAM_JOBS) throw badRequest(`demoTeamJobs 不能超过 ${MAX_DEMO_TEAM_JOBS}`);
+  return { simulation, version, demoTeamJobs };
 }
 
 // Only registered in test mode: lets end-to-end tests start from the demo data with chosen settings.

@@ -63,7 +63,7 @@ describe('a job list card', () => {
     expect(cards[1]).toBeGreaterThan(15);
   });
 
-  it('shows each state of the job with a picture of its own, as the card changes its job', async () => {
+  it('shows each state of the job with a picture of its own, as the card changes its job', () => {
     const card = new PoolCard();
     document.body.append(card.root);
     const pictures: string[] = [];

@@ -39,7 +39,7 @@ type DigitsFieldProps = {
 
 /**
  * A numeric field of the login screen that takes digits only, at most max of them. A plain input: the kit's field
- * costs the first screen far more to draw than the little this one needs of it. The label around it is the grey
+ * brought about 10 KiB of script to the first screen for nothing this one needs. The label around it is the grey
  * field's whole height, so all of it takes the tap.
  */
 function DigitsField({ name, value, max, placeholder, autocomplete, label, onChange }: DigitsFieldProps) {
