@@ -264,13 +264,17 @@ describe('taps while something opens', () => {
     input.addEventListener('click', (e) => taps.push(e.defaultPrevented ? 'input cancelled' : 'input'));
     // A tap comes from a finger: the browser's own events, not element.click().
     const tap = (el: HTMLElement) => userEvent.click(el);
-    try {
+    // Each tap under a hold of its own: a real tap can take longer than the hold lasts at most on a busy machine.
+    const tapWhileOpening = async (el: HTMLElement) => {
       const release = holdTaps();
       release.admit(overlay);
-      for (const el of [screen, backdrop, row]) await tap(el);
-      screen.click();
-      expect(taps).toEqual(['row', 'input', 'screen by the app']);
+      await tap(el);
+      if (el === row) screen.click();
       release();
+    };
+    try {
+      for (const el of [screen, backdrop, row]) await tapWhileOpening(el);
+      expect(taps).toEqual(['row', 'input', 'screen by the app']);
       taps.length = 0;
       for (const el of [screen, backdrop]) await tap(el);
       expect(taps).toEqual(['screen', 'backdrop']);

@@ -92,6 +92,10 @@ describe('upload PUT over XHR, the body on the wire', () => {
     (await (await fetch(`${origin}/body-state/${id}${read ? '?read' : ''}`)).json()) as BodyState | null;
   const form = { 'content-type': 'application/x-www-form-urlencoded' };
   const mib = (n: number) => new Blob([new Uint8Array(n * 1024 * 1024)]);
+  // A stalled body must be more than the sockets can hold unread: the server's first quick reads can grow its receive
+  // buffer towards the machine's maximum (32 MiB here, plus 4 MiB sending), and 16 MiB once went in whole on a busy
+  // machine. Only where the send limit is judged: Chromium is slow to begin sending a Blob this large.
+  const STALLED_MIB = 48;
 
   it('that takes longer than the answer limit while it keeps moving succeeds', async () => {
     // Over 2 s of sending at a 1.5 s limit, no pause as long as the limit; the answer follows the last byte at once.
@@ -108,7 +112,7 @@ describe('upload PUT over XHR, the body on the wire', () => {
   it('to a network that takes nothing more ends as a send time-out once the limit has passed', async () => {
     const client = createHttpClient({ timeouts: () => ({ connectMs: 30_000, receiveMs: LIMIT_MS }) });
     const id = `stuck-${Date.now()}`;
-    const e = await failure(client.put(`${origin}/stuck/${id}`, mib(16), { headers: form }));
+    const e = await failure(client.put(`${origin}/stuck/${id}`, mib(STALLED_MIB), { headers: form }));
     expect((e as HttpClientError).kind).toBe('sendTimeout');
     await vi.waitFor(async () => expect(await state(id)).toMatchObject({ closed: true, complete: false }), { timeout: 3000 });
   });
@@ -129,7 +133,7 @@ describe('upload PUT over XHR, the body on the wire', () => {
     window.XMLHttpRequest = EarlyReport;
     try {
       const client = createHttpClient({ timeouts: () => ({ connectMs: 30_000, receiveMs: LIMIT_MS }) });
-      const e = await failure(client.put(`${origin}/stuck/early-${Date.now()}`, mib(16), { headers: form }));
+      const e = await failure(client.put(`${origin}/stuck/early-${Date.now()}`, mib(STALLED_MIB), { headers: form }));
       expect((e as HttpClientError).kind).toBe('sendTimeout');
     } finally {
       window.XMLHttpRequest = Real;
