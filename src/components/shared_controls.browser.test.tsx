@@ -248,9 +248,9 @@ describe('taps while something opens', () => {
     const backdrop = place(document.createElement('ion-backdrop'), 200);
     // The kit's backdrop swallows its own clicks by default; here the test needs to see them arrive.
     backdrop.stopPropagation = false;
-    // What a sheet's entry does: a file input opened by a click of the app's own.
-    const input = document.createElement('input');
-    input.type = 'file';
+    // What a sheet's entry does: a click of the app's own (on a file input there; a plain element here, as a real
+    // file chooser would stay open in the test's page and slow the next taps past the hold's cap).
+    const input = document.createElement('span');
     input.hidden = true;
     overlay.append(backdrop, row);
     document.body.append(screen, overlay, input);
