@@ -79,7 +79,9 @@ async function expectHitAreas(targets: readonly (readonly [string, Locator])[]):
 }
 
 type Works = (control: Locator) => Promise<boolean>;
-const toggles = (check: Locator) => check.evaluate((el) => (el as HTMLIonCheckboxElement).checked);
+// The kit's check box has its state on the element; a plain one (login's) on the input in its label.
+const toggles = (check: Locator) =>
+  check.evaluate((el) => (el as HTMLIonCheckboxElement).checked ?? el.querySelector('input')?.checked);
 const focused = (field: Locator) => field.evaluate((el) => el.contains(document.activeElement));
 
 /**

@@ -23,6 +23,8 @@ test('a fresh install signs in with an SMS code after agreeing in the dialog, an
   await expect(loginPage(page)).toBeVisible();
   await expect(page).toHaveURL(/\/login$/);
   await expect(page.locator('.app-route')).toHaveCount(1);
+  // The root's kit element is upgraded once this first screen is up (its press and focus looks come with it).
+  await expect(page.locator('ion-app')).toHaveClass(/\bhydrated\b/);
 
   const sms = loginPage(page).getByTestId('sms-button');
   const login = loginPage(page).getByTestId('login-button');

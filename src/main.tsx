@@ -23,9 +23,10 @@ const fromStart = initialRoute(window.location.pathname) === '/';
 
 // The store must be registered before the token is read; the first screen after the start screen
 // follows from the token, so its chunk is fetched from then on, while the version check runs.
+let firstScreen: Promise<void> = Promise.resolve();
 async function registerStore(): Promise<void> {
   await Injection.initialize();
-  if (fromStart) AppRoutes.preload(AuthorizeManager.checkLogin() ? '/home' : '/login');
+  if (fromStart) firstScreen = AppRoutes.preload(AuthorizeManager.checkLogin() ? '/home' : '/login');
 }
 
 // The log's file store is no part of the first frame: its file opens once that frame is painted, when the
@@ -60,6 +61,11 @@ async function main(): Promise<void> {
         if (fromStart) startVersionRequest(startHomeLoads);
         installNavigator();
         setUpKeyboard();
+      },
+      // The root waits for the first screen's chunk, under the start screen: a root drawn before it would
+      // draw a loading screen first, and then the screen.
+      () => firstScreen,
+      () => {
         createRoot(document.getElementById('root')!).render(<App />);
       },
     ],

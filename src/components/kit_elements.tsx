@@ -4,7 +4,7 @@ import { defineCustomElement as defineButton } from '@ionic/core/components/ion-
 import { defineCustomElement as defineCheckbox } from '@ionic/core/components/ion-checkbox.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
-import { createElement, useLayoutEffect, useRef, type CSSProperties, type ReactNode } from 'react';
+import { createElement, useEffect, useLayoutEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 
 // The kit's own React bindings are one module that brings every element any screen draws, so the
 // start and login screens draw the few elements they need through these instead. React sets
@@ -56,8 +56,22 @@ export function KitPage({ className, children, ...rest }: Common) {
   );
 }
 
-export function KitApp(props: Common) {
-  return useElement('ion-app', defineApp, props);
+/** Defines the root's element; start-up does it once the screen after the start screen is painted. */
+export function defineKitRoot(): void {
+  defineApp();
+}
+
+/**
+ * The root. Upgrading its element costs the first screen's draw, so it is defined after that screen;
+ * until then it is only its box (the page class that the element gives itself), and the kit's press and
+ * focus looks, which the element starts, follow a moment later.
+ */
+export function KitApp({ className, children, ...rest }: Common) {
+  useEffect(() => {
+    // Opened without the start screen (another address, a test), no first screen is waited for.
+    if (!document.getElementById('layout-page')) defineApp();
+  }, []);
+  return createElement('ion-app', { ...rest, className: className ? `ion-page ${className}` : 'ion-page' }, children);
 }
 
 export function KitContent(props: Common) {

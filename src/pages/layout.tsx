@@ -1,5 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { AppNavigator } from '../router/navigator';
+import { defineKitRoot } from '../components/kit_elements';
 import { checkVersion } from '../components/version_check';
 import { takeVersionRequest } from './start_version';
 import './layout.css';
@@ -20,7 +21,10 @@ export async function versionCheck(onDone: () => void): Promise<void> {
 
 /** The start screen that index.html paints; gone once the screen after it is drawn. */
 export function removeStartScreen(): void {
-  document.getElementById('layout-page')?.remove();
+  const screen = document.getElementById('layout-page');
+  if (!screen) return;
+  screen.remove();
+  requestAnimationFrame(() => setTimeout(defineKitRoot, 0));
 }
 
 // The start screen is index.html's, so start-up draws one screen, the one that follows it.

@@ -1,5 +1,6 @@
 import type { ComponentType } from 'react';
 import Layout from '../pages/layout';
+import LoginPage from '../pages/login/login_page';
 import { AuthorizeMiddleware } from './authorize_middleware';
 import type { RouteName } from './route_names';
 
@@ -65,7 +66,8 @@ export const AppRoutes = {
         props: { title: '墨岚舟 Lite' },
         guard: (r) => AuthorizeMiddleware.redirect(r),
       }),
-      lazy('/login', () => import('../pages/login/login_page')),
+      // Login comes with the entry: it is the first screen of a new install, and small.
+      { name: '/login', component: LoginPage },
       lazy('/agreement', () => import('../pages/setting/user_agreement')),
       lazy('/newSingleVideo', () => import('../pages/publish/new_single_video_publish')),
       lazy('/about', () => import('../pages/about/about_page')),
@@ -81,9 +83,9 @@ export const AppRoutes = {
   redirect(route: RouteName): RouteName | undefined {
     return AppRoutes.find(route)?.guard?.(route);
   },
-  /** Starts fetching a screen's chunk ahead of the navigation to it. */
-  preload(route: RouteName): void {
-    AppRoutes.find(route)
+  /** Starts fetching a screen's chunk ahead of the navigation to it; settles when it is there or failed. */
+  async preload(route: RouteName): Promise<void> {
+    await AppRoutes.find(route)
       ?.load?.()
       .catch(() => undefined);
   },

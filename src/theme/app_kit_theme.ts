@@ -1,4 +1,4 @@
-import themeUrl from '../assets/theme/theme.json?url';
+import themeFile from '../assets/theme/theme.json?raw';
 
 // The component kit's token theme. Tokens reach the screens as CSS custom properties
 // (listed in tokens.css); sizes are design units and are scaled there.
@@ -133,8 +133,7 @@ export const AppKitTheme = {
   },
 };
 
-async function readThemeFile(): Promise<string> {
-  const res = await fetch(themeUrl);
-  if (!res.ok) throw new Error(`Cannot read the theme file: HTTP ${res.status}`);
-  return res.text();
+// The file comes with the bundle: fetched at start, it held up the first screen by several tasks.
+function readThemeFile(): Promise<string> {
+  return Promise.resolve(themeFile);
 }

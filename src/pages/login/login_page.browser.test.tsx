@@ -247,9 +247,7 @@ describe('agreement', () => {
     alertButton('确定').click();
     await eventually(() => expect(loginSuccessMock).toHaveBeenCalledWith('tok-1'));
     expect(authorizeMock).toHaveBeenCalledWith('13812345678', '123456');
-    await eventually(() =>
-      expect((host.querySelector('[data-testid="agreement-check"]') as HTMLIonCheckboxElement).checked).toBe(true),
-    );
+    await eventually(() => expect(nativeInput('agreement-check').checked).toBe(true));
   });
 
   it('取消 closes the dialog and changes nothing', async () => {
@@ -259,7 +257,7 @@ describe('agreement', () => {
     alertButton('取消').click();
     await eventually(() => expect(openAlert()).toBeNull());
     expect(authorizeMock).not.toHaveBeenCalled();
-    expect((host.querySelector('[data-testid="agreement-check"]') as HTMLIonCheckboxElement).checked).toBe(false);
+    expect(nativeInput('agreement-check').checked).toBe(false);
   });
 
   it('with the box ticked, sign-in goes straight to the service', async () => {

@@ -1,11 +1,11 @@
 import { useEffect, useRef, useState } from 'react';
 import { authorize, sendVerifyCode } from '../../api/api_service';
 import logo from '../../assets/images/icon_login_logo.png';
-import { KitCheckbox, KitContent, KitPage } from '../../components/kit_elements';
-import { LoadingButton } from '../../components/loading_button';
+import { KitPage } from '../../components/kit_elements';
 import { holdTaps } from '../../components/overlays/tap_hold';
 import { AppNavigator } from '../../router/navigator';
 import { AuthorizeManager } from '../../utils/authorize_manager';
+import { BusyButton, RoundCheck } from './login_controls';
 import './login_page.css';
 
 /** An eleven-digit mainland mobile number. */
@@ -170,7 +170,7 @@ export default function LoginPage() {
 
   return (
     <KitPage id="login-page">
-      <KitContent className="login-content">
+      <div className="login-content">
         <div className="login-body">
           <img className="login-logo" src={logo} alt="" width={80} height={80} />
           <div className="login-slogan">随时随地 想发就发</div>
@@ -197,17 +197,11 @@ export default function LoginPage() {
               label="验证码"
               onChange={(v) => setField('code', v)}
             />
-            <LoadingButton
+            <BusyButton
               className="login-sms-button hit-area"
               text={counting ? `${secondsLeft}S` : '获取验证码'}
               busyText=""
-              size="small"
-              kind="text"
-              shape="round"
-              theme="primary"
               brandSpinner
-              pressedTransparent
-              padding={0}
               disabled={!phoneValid || counting}
               onPress={handlerSendVerifyCode}
               testId="sms-button"
@@ -215,13 +209,9 @@ export default function LoginPage() {
           </div>
 
           <div className="login-button-box">
-            <LoadingButton
+            <BusyButton
+              className="login-button"
               text="登 录"
-              size="large"
-              kind="filled"
-              shape="rectangle"
-              theme="primary"
-              fullWidth
               disabled={!isFormValid(form)}
               onPress={login}
               testId="login-button"
@@ -229,22 +219,15 @@ export default function LoginPage() {
           </div>
 
           <div className="login-agreement">
-            <KitCheckbox
-              className="login-agreement-check hit-area"
-              checked={agreed}
-              labelPlacement="end"
-              justify="start"
-              onIonChange={(ev) => setAgreed(ev.detail.checked)}
-              data-testid="agreement-check"
-            >
+            <RoundCheck className="login-agreement-check hit-area" checked={agreed} onChange={setAgreed} testId="agreement-check">
               已阅读并同意
-            </KitCheckbox>
+            </RoundCheck>
             <button type="button" className="login-agreement-link hit-area" onClick={() => void AppNavigator.push('/agreement')}>
               《用户及隐私协议》
             </button>
           </div>
         </div>
-      </KitContent>
+      </div>
     </KitPage>
   );
 }
