@@ -25,6 +25,8 @@ test('a forced update offers only 立即更新 and nothing gets past it', async 
   await expect(dialog.getByText('修复若干问题')).toBeVisible();
   await expect(dialog.getByRole('button')).toHaveText(['立即更新']);
   await expect(page.getByTestId('global-loading-badge')).toHaveCount(0);
+  // The root's kit element comes up under the offer too, though no screen follows the start screen.
+  await expect(page.locator('ion-app')).toHaveClass(/\bhydrated\b/);
 
   await page.keyboard.press('Escape');
   await page.mouse.click(8, 8);

@@ -56,7 +56,7 @@ export function KitPage({ className, children, ...rest }: Common) {
   );
 }
 
-/** Defines the root's element; start-up does it once the screen after the start screen is painted. */
+/** Defines the root's element; the start screen does it once what follows its version check is painted. */
 export function defineKitRoot(): void {
   defineApp();
 }

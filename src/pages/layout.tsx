@@ -21,10 +21,7 @@ export async function versionCheck(onDone: () => void): Promise<void> {
 
 /** The start screen that index.html paints; gone once the screen after it is drawn. */
 export function removeStartScreen(): void {
-  const screen = document.getElementById('layout-page');
-  if (!screen) return;
-  screen.remove();
-  requestAnimationFrame(() => setTimeout(defineKitRoot, 0));
+  document.getElementById('layout-page')?.remove();
 }
 
 // The start screen is index.html's, so start-up draws one screen, the one that follows it.
@@ -34,7 +31,12 @@ export default function Layout() {
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    void versionCheck(() => document.getElementById('layout-loading')?.remove());
+    void versionCheck(() => {
+      document.getElementById('layout-loading')?.remove();
+      // The root's kit element comes up after the next frame, which draws what follows the check: the
+      // screen after this one, or the update offer over it.
+      requestAnimationFrame(() => setTimeout(defineKitRoot, 0));
+    });
   }, []);
   useEffect(() => removeStartScreen, []);
 
