@@ -24,6 +24,10 @@ const fromStart = initialRoute(window.location.pathname) === '/';
 // The store must be registered before the token is read; the first screen after the start screen
 // follows from the token, so its chunk is fetched from then on, while the version check runs.
 let firstScreen: Promise<void> = Promise.resolve();
+let versionAnswer: Promise<void> = Promise.resolve();
+// How long the root waits for the version answer. The screen after the start screen cannot come before it
+// anyway; in by then, that screen is the root's first draw.
+const VERSION_WAIT_MS = 300;
 async function registerStore(): Promise<void> {
   await Injection.initialize();
   if (fromStart) firstScreen = AppRoutes.preload(AuthorizeManager.checkLogin() ? '/home' : '/login');
@@ -36,6 +40,8 @@ function afterFirstPaint(run: () => void): void {
     typeof requestIdleCallback === 'function' ? requestIdleCallback(fn, { timeout: 1000 }) : setTimeout(fn, 0);
   requestAnimationFrame(() => setTimeout(() => idle(run), 0));
 }
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 // What the order must keep: the store registered before the token is read, the kit theme loaded
 // before the root is first built, and the version known before the first request (which the root's
@@ -58,13 +64,13 @@ async function main(): Promise<void> {
         // The start screen's version check needs nothing more than the version: it goes out while the root
         // is built. Signed in, the home screen's first loads follow its answer at once (unless it offers an
         // update), without waiting for the home screen to be fetched and drawn.
-        if (fromStart) startVersionRequest(startHomeLoads);
+        if (fromStart) versionAnswer = startVersionRequest(startHomeLoads);
         installNavigator();
         setUpKeyboard();
       },
-      // The root waits for the first screen's chunk, under the start screen: a root drawn before it would
-      // draw a loading screen first, and then the screen.
-      () => firstScreen,
+      // The root waits, under the start screen, for the first screen's chunk (a root drawn before it would
+      // draw a loading screen first) and for a moment for the version answer.
+      () => Promise.all([firstScreen, Promise.race([versionAnswer, delay(VERSION_WAIT_MS)])]).then(() => undefined),
       () => {
         createRoot(document.getElementById('root')!).render(<App />);
       },

@@ -1,8 +1,8 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import { AppNavigator } from '../router/navigator';
 import { defineKitRoot } from '../components/kit_elements';
 import { checkVersion } from '../components/version_check';
-import { takeVersionRequest } from './start_version';
+import { takeArrivedWithoutUpdate, takeVersionRequest } from './start_version';
 import './layout.css';
 
 const goHome = () => AppNavigator.replaceAll('/home');
@@ -28,15 +28,21 @@ export function removeStartScreen(): void {
 export default function Layout() {
   const started = useRef(false);
 
-  useEffect(() => {
+  // A layout effect: with the answer in already (start-up waits a moment for it), the screen that follows
+  // is drawn in this same commit, before anything of this one is painted.
+  useLayoutEffect(() => {
     if (started.current) return;
     started.current = true;
-    void versionCheck(() => {
+    const done = () => {
       document.getElementById('layout-loading')?.remove();
       // The root's kit element comes up after the next frame, which draws what follows the check: the
       // screen after this one, or the update offer over it.
       requestAnimationFrame(() => setTimeout(defineKitRoot, 0));
-    });
+    };
+    if (takeArrivedWithoutUpdate()) {
+      done();
+      goHome();
+    } else void versionCheck(done);
   }, []);
   useEffect(() => removeStartScreen, []);
 

@@ -8,10 +8,16 @@ import type { Version } from '../types/version';
 // The version check is the same request signed in or not.
 const ANYONE = '';
 
-/** Asks now; `then` runs once the answer is in and offers no update (or there was no answer). */
-export function startVersionRequest(then: () => void): void {
-  prefetch(EarlyRequests.version(), ANYONE, getVersion).then(
+let arrived: Version | undefined;
+
+/**
+ * Asks now; `then` runs once the answer is in and offers no update (or there was no answer). Settles, never
+ * failing, when the answer (or the failure) is in.
+ */
+export function startVersionRequest(then: () => void): Promise<void> {
+  return prefetch(EarlyRequests.version(), ANYONE, getVersion).then(
     (v) => {
+      arrived = v;
       if (v.isUpdate !== true) then();
     },
     () => then(),
@@ -19,5 +25,13 @@ export function startVersionRequest(then: () => void): void {
 }
 
 export function takeVersionRequest(): Promise<Version> | undefined {
-  return takePrefetched<Version>(EarlyRequests.version(), ANYONE);
+  const asked = takePrefetched<Version>(EarlyRequests.version(), ANYONE);
+  if (asked) arrived = undefined;
+  return asked;
+}
+
+/** The early answer when it is in already and offers no update; taking it leaves it to nobody else. */
+export function takeArrivedWithoutUpdate(): boolean {
+  if (arrived === undefined || arrived.isUpdate === true) return false;
+  return takeVersionRequest() !== undefined;
 }

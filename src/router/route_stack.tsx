@@ -43,7 +43,9 @@ export function RouteStack({ routes, navigator: nav = appNavigator }: { routes?:
   const slides = useMemo(slidesEnabled, []);
   const [view, setView] = useState<View>(() => ({ entries: nav.stack(), leaving: [], entering: null }));
 
-  useEffect(() => {
+  // A layout effect, so that a screen navigating in its own first layout effect is followed in the same
+  // commit (the start screen does, when the version answer is in already).
+  useLayoutEffect(() => {
     const sync = () => setView((v) => derive(v, nav.stack(), slides));
     const off = nav.subscribe(sync);
     // Screens may navigate in their own first effects, before this subscription exists.
