@@ -105,24 +105,33 @@ export async function coldStartOnce(
   }
 }
 
-export async function coldStart(
-  browser: Browser,
-  url: string,
-  target: string | readonly string[],
-  runs: number,
-  opts: { rate: number; storageState?: BrowserContextOptions['storageState'] },
-): Promise<{ runs: StartRun[]; visible: number; interactive: number; fcp: number; resources: string[] }> {
-  const all: StartRun[] = [];
-  // One unmeasured run warms the OS file cache and the service, so run 1 is not an outlier.
-  await coldStartOnce(browser, url, target, opts);
-  for (let i = 0; i < runs; i++) all.push(await coldStartOnce(browser, url, target, opts));
-  return {
-    runs: all,
-    visible: median(all.map((r) => r.visibleMs)),
-    interactive: median(all.map((r) => r.interactiveMs)),
-    fcp: median(all.map((r) => r.fcpMs)),
-    resources: all[all.length - 1]!.resources,
-  };
+export type StartSpec = {
+  url: string;
+  target: string | readonly string[];
+  storageState?: BrowserContextOptions['storageState'];
+};
+export type StartSummary = { runs: StartRun[]; visible: number; interactive: number; fcp: number; resources: string[] };
+
+/**
+ * Cold starts of several pages taken in turn (one of each, then the next round), so that a machine whose speed
+ * drifts during the measurement moves all of them alike and their ratios stay comparable.
+ */
+export async function coldStarts(browser: Browser, specs: readonly StartSpec[], runs: number, rate: number): Promise<StartSummary[]> {
+  const all: StartRun[][] = specs.map(() => []);
+  // One unmeasured round warms the OS file cache and the services, so round 1 is not an outlier.
+  for (let i = 0; i <= runs; i++) {
+    for (const [k, spec] of specs.entries()) {
+      const r = await coldStartOnce(browser, spec.url, spec.target, { rate, storageState: spec.storageState });
+      if (i > 0) all[k]!.push(r);
+    }
+  }
+  return all.map((rs) => ({
+    runs: rs,
+    visible: median(rs.map((r) => r.visibleMs)),
+    interactive: median(rs.map((r) => r.interactiveMs)),
+    fcp: median(rs.map((r) => r.fcpMs)),
+    resources: rs[rs.length - 1]!.resources,
+  }));
 }
 
 export type Bytes = { jsGzip: number; cssGzip: number; jsRaw: number; cssRaw: number; files: { path: string; gzip: number }[] };

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { coldStart, describeRun, firstScreenBytes, firstScreenModules, notInBundle } from './cold_start.ts';
+import { coldStarts, describeRun, firstScreenBytes, firstScreenModules, notInBundle } from './cold_start.ts';
 import { launch } from './lib/browser.ts';
 import { buildApp, buildBenchPages, buildReference, type ChunkInfo } from './lib/build.ts';
 import { ensureDirs, setSourceRoot, WORK } from './lib/paths.ts';
@@ -81,27 +81,32 @@ async function main(): Promise<void> {
 
     if (want('cold')) {
       try {
-        log(`cold start, ${RUNS} runs each, CPU throttled ×${RATE}`);
-        const refStart = await coldStart(browser, `${ref.origin}/`, '#blank-button', RUNS, { rate: RATE });
-        const login = await coldStart(browser, `${app.origin}/`, '#login-page [data-testid="phone-input"] input', RUNS, { rate: RATE });
+        log(`cold start, ${RUNS} runs each in turn, CPU throttled ×${RATE}`);
+        // Ready: user, team and the first jobs shown, with the + button.
+        const homeReady = [
+          '#home-page [data-testid="home-add"]',
+          '#home-page [data-testid="home-user-name"]:not(:empty)',
+          '#home-page [data-testid="home-team-name"]:not(:empty)',
+          '#home-page [data-testid="task-card"]',
+        ];
+        const signedIn = await signInState(browser, app).catch((e: unknown) => {
+          report.fail('cold start with stored token', e);
+          return undefined;
+        });
+        const specs = [
+          { url: `${ref.origin}/`, target: '#blank-button' },
+          { url: `${app.origin}/`, target: '#login-page [data-testid="phone-input"] input' },
+          ...(signedIn ? [{ url: `${app.origin}/`, target: homeReady, storageState: signedIn.state }] : []),
+        ];
+        const [refStart, login, home] = await coldStarts(browser, specs, RUNS, RATE);
+        if (!refStart || !login) throw new Error('no cold-start figures');
         const goal = { kind: 'ratio-max' as const, value: 1.2, text: '≤ 1.2×' };
         report.add({ figure: 'cold start → login interactive (median)', ours: login.interactive, reference: refStart.interactive, unit: 'ms', goal, digits: 0 });
-        try {
-          const { state } = await signInState(browser, app);
-          // Ready: user, team and the first jobs shown, with the + button.
-          const homeReady = [
-            '#home-page [data-testid="home-add"]',
-            '#home-page [data-testid="home-user-name"]:not(:empty)',
-            '#home-page [data-testid="home-team-name"]:not(:empty)',
-            '#home-page [data-testid="task-card"]',
-          ];
-          const home = await coldStart(browser, `${app.origin}/`, homeReady, RUNS, { rate: RATE, storageState: state });
+        if (home) {
           const homeGoal = { kind: 'ratio-max' as const, value: 1.3, text: '≤ 1.3×' };
           report.add({ figure: 'cold start → home ready (user, team, first jobs), stored token (median)', ours: home.interactive, reference: refStart.interactive, unit: 'ms', goal: homeGoal, digits: 0 });
           report.note(`home cold start, last run: ${describeRun(home.runs[home.runs.length - 1]!)}`);
           report.note(`home cold start: visible ${fmt(home.visible, 0)} ms, FCP ${fmt(home.fcp, 0)} ms; runs ${home.runs.map((r) => r.interactiveMs.toFixed(0)).join(', ')}`);
-        } catch (e) {
-          report.fail('cold start with stored token', e);
         }
         report.note(`login cold start: visible ${fmt(login.visible, 0)} ms, FCP ${fmt(login.fcp, 0)} ms; runs ${login.runs.map((r) => r.interactiveMs.toFixed(0)).join(', ')}`);
         report.note(`login cold start, last run: ${describeRun(login.runs[login.runs.length - 1]!)}`);
