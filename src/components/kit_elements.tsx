@@ -1,13 +1,12 @@
 import { initialize, type IonicConfig } from '@ionic/core/components';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
-import { defineCustomElement as defineCheckbox } from '@ionic/core/components/ion-checkbox.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
 import { createElement, useEffect, useLayoutEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 
 // The kit's own React bindings are one module that brings every element any screen draws, so the
-// start and login screens draw the few elements they need through these instead. React sets
+// root, the route stack and the shared controls draw the few elements they need through these instead. React sets
 // properties on a defined element and listens to `on<event>` by the event's own name; an element is
 // defined before its first draw, so React finds its properties.
 
@@ -80,18 +79,6 @@ export function KitContent(props: Common) {
 
 export function KitSpinner(props: Common & { readonly name?: 'circular' | 'crescent' }) {
   return useElement('ion-spinner', defineSpinner, props);
-}
-
-export function KitCheckbox({
-  onIonChange,
-  ...props
-}: Common & {
-  readonly checked?: boolean;
-  readonly labelPlacement?: 'start' | 'end' | 'fixed' | 'stacked';
-  readonly justify?: 'start' | 'end' | 'space-between';
-  readonly onIonChange?: (ev: CustomEvent<{ checked: boolean }>) => void;
-}) {
-  return useElement('ion-checkbox', defineCheckbox, { ...props, onionChange: onIonChange });
 }
 
 export function KitButton(
