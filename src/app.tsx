@@ -44,7 +44,9 @@ function useScreenSize(): boolean {
       const w = window.innerWidth;
       const h = window.innerHeight;
       const ok = screenSizeKnown(w, h);
-      if (ok && !keyboardResize(last.current, w, h)) {
+      // The size the first draw was made for redraws nothing.
+      const same = last.current?.w === w && last.current.h === h;
+      if (ok && !same && !keyboardResize(last.current, w, h)) {
         applyScreenSize(w, h);
         last.current = { w, h };
       }

@@ -1,4 +1,4 @@
-import { createRoot } from 'react-dom/client';
+import { createRoot, type Root } from 'react-dom/client';
 import { App } from './app';
 import { ApiConfig } from './config/api_config';
 import { initialRoute, installNavigator } from './router/navigator_platform';
@@ -25,6 +25,7 @@ const fromStart = initialRoute(window.location.pathname) === '/';
 // follows from the token, so its chunk is fetched from then on, while the version check runs.
 let firstScreen: Promise<void> = Promise.resolve();
 let versionAnswer: Promise<void> = Promise.resolve();
+let root: Root | undefined;
 // How long the root waits for the version answer. The screen after the start screen cannot come before it
 // anyway; in by then, that screen is the root's first draw.
 const VERSION_WAIT_MS = 300;
@@ -67,12 +68,14 @@ async function main(): Promise<void> {
         if (fromStart) versionAnswer = startVersionRequest(startHomeLoads);
         installNavigator();
         setUpKeyboard();
+        // Made while the answer is on its way, drawn once it is in.
+        root = createRoot(document.getElementById('root')!);
       },
       // The root waits, under the start screen, for the first screen's chunk (a root drawn before it would
       // draw a loading screen first) and for a moment for the version answer.
       () => Promise.all([firstScreen, Promise.race([versionAnswer, delay(VERSION_WAIT_MS)])]).then(() => undefined),
       () => {
-        createRoot(document.getElementById('root')!).render(<App />);
+        root?.render(<App />);
       },
     ],
   });
