@@ -17,9 +17,16 @@ test('a fresh install passes the start screen and lands on the login screen alon
 
 test('with a stored token the start screen leads home, and the log viewer shows the run without the token', async ({ page }) => {
   const token = await signInByToken(page);
+  // The start screen is followed by home itself, never by the route's loading screen first.
+  await page.addInitScript(() => {
+    new MutationObserver(() => {
+      if (document.querySelector('.route-loading')) document.documentElement.dataset.sawRouteLoading = 'true';
+    }).observe(document, { childList: true, subtree: true });
+  });
   await page.goto('/');
   await expect(visiblePage(page)).toHaveAttribute('id', 'home-page');
   expect(await stack(page)).toEqual(['/home']);
+  expect(await page.evaluate(() => document.documentElement.dataset.sawRouteLoading)).toBeUndefined();
 
   // The log viewer shows this run's entries; the token never appears in them.
   await page.goto('/log');
