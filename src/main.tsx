@@ -21,14 +21,15 @@ import { runStartUp } from './utils/platform/start_up';
 // screen's work and what follows it can begin ahead.
 const fromStart = initialRoute(window.location.pathname) === '/';
 
-// The store must be registered before the token is read; the first screen after the start screen
-// follows from the token, so its chunk is fetched from then on, while the version check runs.
 let firstScreen: Promise<void> = Promise.resolve();
 let versionAnswer: Promise<void> = Promise.resolve();
 let root: Root | undefined;
 // How long the root waits for the version answer. The screen after the start screen cannot come before it
 // anyway; in by then, that screen is the root's first draw.
 const VERSION_WAIT_MS = 300;
+
+// The store must be registered before the token is read; the first screen after the start screen
+// follows from the token, so its chunk is fetched from then on, while the version check runs.
 async function registerStore(): Promise<void> {
   await Injection.initialize();
   if (fromStart) firstScreen = AppRoutes.preload(AuthorizeManager.checkLogin() ? '/home' : '/login');

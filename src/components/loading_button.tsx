@@ -88,10 +88,6 @@ export function LoadingButton(props: LoadingButtonProps) {
   const [busy, handlePress] = useBusyAction(onPress);
 
   const label = busy && busyText !== undefined ? busyText : text;
-  const spinner = (
-    <KitSpinner name="circular" className={brandSpinner ? 'loading-button-spinner brand' : 'loading-button-spinner'} />
-  );
-  const lead = busy ? spinner : icon;
   const css: CSSProperties & Record<string, string | number | undefined> = { ...style };
   // A given size is exact: the kit's minimum touch size (about 50 high in ios mode) would win over it.
   if (width !== undefined) {
@@ -139,8 +135,29 @@ export function LoadingButton(props: LoadingButtonProps) {
         void handlePress();
       }}
     >
-      {lead !== undefined && lead !== null && <span className={label ? 'loading-button-lead with-label' : 'loading-button-lead'}>{lead}</span>}
+      <ButtonLead busy={busy} icon={icon} brandSpinner={brandSpinner} withLabel={Boolean(label)} />
       {label}
     </KitButton>
   );
+}
+
+/** What a busy button shows before its text: the spinner while busy, else its icon, if any. */
+export function ButtonLead({
+  busy,
+  icon,
+  brandSpinner,
+  withLabel,
+}: {
+  readonly busy: boolean;
+  readonly icon?: ReactNode;
+  readonly brandSpinner: boolean;
+  readonly withLabel: boolean;
+}) {
+  const lead = busy ? (
+    <KitSpinner name="circular" className={brandSpinner ? 'loading-button-spinner brand' : 'loading-button-spinner'} />
+  ) : (
+    icon
+  );
+  if (lead === undefined || lead === null) return null;
+  return <span className={withLabel ? 'loading-button-lead with-label' : 'loading-button-lead'}>{lead}</span>;
 }

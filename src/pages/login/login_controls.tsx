@@ -1,6 +1,5 @@
 import type { ReactNode } from 'react';
-import { KitSpinner } from '../../components/kit_elements';
-import { useBusyAction } from '../../components/loading_button';
+import { ButtonLead, useBusyAction } from '../../components/loading_button';
 
 // The first screen draws its button and check box as plain elements in the kit's look: upgrading the
 // kit's elements was the largest part of its first draw. The look follows the kit's ios button and
@@ -22,14 +21,6 @@ type BusyButtonProps = {
 export function BusyButton({ text, busyText, onPress, disabled, className, testId, brandSpinner = false }: BusyButtonProps) {
   const [busy, handlePress] = useBusyAction(onPress);
   const label = busy && busyText !== undefined ? busyText : text;
-  let lead: ReactNode = null;
-  if (busy) {
-    lead = (
-      <span className={label ? 'loading-button-lead with-label' : 'loading-button-lead'}>
-        <KitSpinner name="circular" className={brandSpinner ? 'loading-button-spinner brand' : 'loading-button-spinner'} />
-      </span>
-    );
-  }
   return (
     <button
       type="button"
@@ -39,7 +30,7 @@ export function BusyButton({ text, busyText, onPress, disabled, className, testI
       data-testid={testId}
       onClick={() => void handlePress()}
     >
-      {lead}
+      <ButtonLead busy={busy} brandSpinner={brandSpinner} withLabel={Boolean(label)} />
       {label}
     </button>
   );
