@@ -70,10 +70,13 @@ describe('a job list card', () => {
     for (const taskSetStatus of ['publishing', 'allsuccessful', 'partialsuccessful', 'allfailed', 'publishing'] as const) {
       card.show({ ...job, taskSetStatus }, 0);
       const picture = card.root.querySelector<HTMLElement>('.task-status-picture')!;
-      pictures.push(getComputedStyle(picture).backgroundImage);
+      const svg = picture.querySelector('svg');
+      // Drawn, not an empty box: the picture has its size and something in it.
+      expect(svg?.getBoundingClientRect().width).toBeGreaterThan(10);
+      pictures.push(svg?.innerHTML ?? '');
     }
     card.root.remove();
-    expect(pictures.every((p) => p.startsWith('url('))).toBe(true);
+    expect(pictures.every((p) => p.includes('<circle'))).toBe(true);
     expect(new Set(pictures).size).toBe(4);
     expect(pictures[4]).toBe(pictures[0]);
   });

@@ -3,6 +3,7 @@
 // had left. The markup is the one TaskStatusIcon (with its label) and WaitingTag draw, so both look the same.
 import type { TaskWrapper } from '../../types/task';
 import { getPlatformForName, platformIconUrl } from '../../utils/video_platforms';
+import { statusPicture } from './status_pictures';
 import { statusIconName, taskSetBadge } from './task_badges';
 import { cssUrl } from '../../utils/css_url';
 import { parseDesc } from './task_desc';
@@ -106,6 +107,7 @@ export class PoolCard {
     if (kind === 'waiting') return;
     const badge = taskSetBadge(task.taskSetStatus);
     const name = statusIconName(badge.status);
+    if (this.badge.getAttribute('data-status') !== name) this.badgePicture.replaceChildren(statusPicture(name));
     this.badge.setAttribute('data-status', name);
     this.badge.setAttribute('data-label', badge.label ?? '');
     this.badgeLabel.textContent = badge.label ?? '';

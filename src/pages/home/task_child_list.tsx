@@ -5,6 +5,7 @@ import { showSheet, showToast } from '../../components/overlays';
 import { useLoad } from '../../components/use_load';
 import type { Task } from '../../types/task';
 import { getPlatformIcon, platformIconUrl } from '../../utils/video_platforms';
+import { STATUS_PICTURES } from './status_pictures';
 import { auditBadge, deliveryBadge, statusIconName } from './task_badges';
 import { isFinalChild, useFollowUp } from './task_follow';
 import './home.css';
@@ -47,7 +48,7 @@ export function TaskStatusIcon({ status, label, showLabel }: TaskStatusIconProps
           : undefined
       }
     >
-      <span className="task-status-picture" />
+      <span className="task-status-picture" dangerouslySetInnerHTML={{ __html: STATUS_PICTURES[icon] }} />
       {showLabel && <span className="task-status-label">{label ?? ''}</span>}
     </span>
   );
