@@ -80,7 +80,7 @@ export default tseslint.config(
   // One way to show a dialog, a sheet or a toast: the overlay kit. Tests may still open the kit's elements directly.
   {
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/components/overlays/overlay_kit.ts', 'src/components/kit_elements.tsx', 'src/**/*.test.{ts,tsx}'],
+    ignores: ['src/components/overlays/overlay_kit.ts', 'src/components/kit_elements.tsx', 'src/components/kit_list_elements.tsx', 'src/**/*.test.{ts,tsx}'],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',
@@ -97,9 +97,9 @@ export default tseslint.config(
       ],
     },
   },
-  // The first screens' own bindings define the kit's elements directly, the overlays excepted.
+  // Our own bindings define the kit's elements directly, the overlays excepted.
   {
-    files: ['src/components/kit_elements.tsx'],
+    files: ['src/components/kit_elements.tsx', 'src/components/kit_list_elements.tsx'],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',

@@ -3,7 +3,16 @@ import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
-import { createElement, useEffect, useLayoutEffect, useRef, type CSSProperties, type ReactNode } from 'react';
+import {
+  createElement,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  type CSSProperties,
+  type ReactNode,
+  type Ref,
+} from 'react';
 
 // The kit's own React bindings are one module that brings every element any screen draws, so the
 // root, the route stack and the shared controls draw the few elements they need through these instead. React sets
@@ -16,7 +25,7 @@ export function setUpKit(config: IonicConfig): void {
   initialize(config);
 }
 
-type Common = {
+export type Common = {
   readonly className?: string;
   readonly style?: CSSProperties;
   readonly id?: string;
@@ -40,10 +49,49 @@ function useHostClasses(className: string | undefined) {
   return ref;
 }
 
-function useElement(tag: string, define: () => void, { className, children, ...props }: Common & Record<string, unknown>) {
+export function useElement(
+  tag: string,
+  define: () => void,
+  { className, children, ref: outer, ...props }: Common & { readonly ref?: unknown } & Record<string, unknown>,
+) {
   define();
   const ref = useHostClasses(className);
-  return createElement(tag, { ...props, ref }, children);
+  const both = useCallback(
+    (el: HTMLElement | null) => {
+      ref.current = el;
+      // The caller's ref, a function or an object, receives the element as well.
+      const theirs = outer as ((el: HTMLElement | null) => void) | { current: HTMLElement | null } | null | undefined;
+      if (typeof theirs === 'function') theirs(el);
+      else if (theirs) theirs.current = el;
+    },
+    [ref, outer],
+  );
+  return createElement(tag, { ...props, ref: both }, children);
+}
+
+// Elements that nothing needs before the first frame (a pull, a scroll to the end) are defined a frame after it:
+// until then they are their tags, and their properties wait as attributes (written in the element's own
+// attribute names), which the element reads once defined.
+const later = new Set<() => void>();
+let laterTimer = 0;
+function defineAfterFirstFrame(define: () => void): void {
+  later.add(define);
+  if (laterTimer !== 0) return;
+  laterTimer = -1;
+  requestAnimationFrame(() => {
+    laterTimer = window.setTimeout(() => {
+      laterTimer = 0;
+      const all = [...later];
+      later.clear();
+      for (const d of all) d();
+    }, 0);
+  });
+}
+
+/** An element defined a frame after the first one, for what no first frame needs. */
+export function useLaterElement(tag: string, define: () => void, props: Common & Record<string, unknown>) {
+  useEffect(() => defineAfterFirstFrame(define), [define]);
+  return useElement(tag, () => {}, props);
 }
 
 /** The page root that the route stack shows and hides. */
@@ -73,7 +121,7 @@ export function KitApp({ className, children, ...rest }: Common) {
   return createElement('ion-app', { ...rest, className: className ? `ion-page ${className}` : 'ion-page' }, children);
 }
 
-export function KitContent(props: Common) {
+export function KitContent(props: Common & { readonly ref?: Ref<HTMLIonContentElement> }) {
   return useElement('ion-content', defineContent, props);
 }
 
@@ -97,3 +145,4 @@ export function KitButton(
   const busy = props['aria-busy'];
   return useElement('ion-button', defineButton, { ...props, 'aria-busy': busy === undefined ? undefined : String(busy) });
 }
+

@@ -1,8 +1,8 @@
-import { IonSpinner } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { localFileUrl } from '../utils/local_files';
 import { w } from '../utils/screen_util';
 import { ImageWithSizeLimit } from './image_with_size_limit';
+import { KitSpinner } from './kit_elements';
 
 type ImageInfo = { readonly width: number; readonly height: number; readonly aspectRatio: number };
 
@@ -40,7 +40,7 @@ export function LocalImageView({ path }: LocalImageViewProps) {
   if (!info || !Number.isFinite(info.aspectRatio)) {
     return (
       <div className="local-image-loading" data-testid="local-image-loading" style={{ display: 'flex', justifyContent: 'center' }}>
-        <IonSpinner name="circular" />
+        <KitSpinner name="circular" />
       </div>
     );
   }

@@ -1,6 +1,7 @@
 // The submissions still on their way, above the job list: what each does or why it stopped, with 重试 and 删除.
-import { IonButton, IonProgressBar } from '@ionic/react';
 import { useEffect, useRef } from 'react';
+import { KitButton } from '../../components/kit_elements';
+import { KitProgressBar } from '../../components/kit_list_elements';
 import { LocalImageView } from '../../components/local_image';
 import { showToast } from '../../components/overlays';
 import { useSignedInUser } from '../../store/session';
@@ -27,16 +28,16 @@ function PendingRow({ state }: { state: SubmissionState }) {
         <span className={`pending-row__status${stopped ? ' pending-row__status--stopped' : ''}`} data-testid="pending-status">
           {submissionText(state)}
         </span>
-        {!stopped && <IonProgressBar {...(uploading ? { value: state.total > 0 ? state.sent / state.total : 0 } : { type: 'indeterminate' as const })} />}
+        {!stopped && <KitProgressBar {...(uploading ? { value: state.total > 0 ? state.sent / state.total : 0 } : { type: 'indeterminate' as const })} />}
       </div>
       {stopped && (
         <div className="pending-row__actions">
-          <IonButton size="small" fill="outline" className="hit-area" data-testid="pending-retry" onClick={act(() => PendingSubmissions.retry(state.id))}>
+          <KitButton size="small" fill="outline" className="hit-area" data-testid="pending-retry" onClick={act(() => PendingSubmissions.retry(state.id))}>
             重试
-          </IonButton>
-          <IonButton size="small" fill="clear" className="hit-area" data-testid="pending-remove" onClick={act(() => PendingSubmissions.remove(state.id))}>
+          </KitButton>
+          <KitButton size="small" fill="clear" className="hit-area" data-testid="pending-remove" onClick={act(() => PendingSubmissions.remove(state.id))}>
             删除
-          </IonButton>
+          </KitButton>
         </div>
       )}
     </div>

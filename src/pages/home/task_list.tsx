@@ -1,12 +1,3 @@
-import {
-  IonContent,
-  IonInfiniteScroll,
-  IonInfiniteScrollContent,
-  IonRefresher,
-  IonRefresherContent,
-  type InfiniteScrollCustomEvent,
-  type RefresherCustomEvent,
-} from '@ionic/react';
 import { arrowDown } from 'ionicons/icons';
 import {
   memo,
@@ -23,10 +14,18 @@ import {
   type RefObject,
 } from 'react';
 import taskEmptyPng from '../../assets/images/task-empty.png';
+import { KitContent } from '../../components/kit_elements';
+import {
+  KitInfiniteScroll,
+  KitInfiniteScrollContent,
+  KitRefresher,
+  KitRefresherContent,
+  type InfiniteScrollCustomEvent,
+  type RefresherCustomEvent,
+} from '../../components/kit_list_elements';
 import type { TaskWrapper } from '../../types/task';
 import { PoolCard } from './pool_card';
 import { watchPullRelease, type PullRelease } from './pull_release';
-import { showTaskChildListDialog } from './task_child_list';
 import { isFinalJob, useFollowUp } from './task_follow';
 import { TaskPager, type FollowResult, type TaskListState, type TaskLoadResult } from './task_paging';
 import { CARD_GAP, CARD_HEIGHT, CARD_PITCH, cardJobs, firstShown, LIST_PADDING_TOP, poolSize } from './task_pool';
@@ -55,6 +54,14 @@ export type TaskListProps = {
 };
 
 const followRules = { idOf: (task: TaskWrapper) => task.id, isFinal: isFinalJob };
+
+// The detail sheet comes with the first tap on a card rather than with the list.
+function openTaskDetail(id: string): void {
+  import('./task_child_list').then(
+    (m) => m.showTaskChildListDialog(id),
+    (error: unknown) => console.error('job detail failed to load', error),
+  );
+}
 
 /** Shown in place of the empty view while nothing could be loaded: no jobs is not the same as no answer. */
 function LoadFailed({ onRetry }: { onRetry: () => void }) {
@@ -263,20 +270,19 @@ export const TaskList = memo(function TaskList({ ref, following = false, failed 
 
   const { items, hasMore } = state;
   return (
-    <IonContent
+    <KitContent
       ref={contentRef}
       className="task-list"
       data-testid="task-list"
       data-loaded={items.length}
       data-kept={showingKept ? 'true' : undefined}
       aria-busy={showingKept ? 'true' : undefined}
-      scrollEvents={false}
     >
-      <IonRefresher slot="fixed" onIonRefresh={onRefresh} data-testid="task-refresher">
+      <KitRefresher slot="fixed" onionRefresh={onRefresh} data-testid="task-refresher">
         {/* Without the iOS rubber band the kit's default pulling icon is a paused spinner, a speck; an arrow shows the
             pull, and turns when letting go would refresh. */}
-        <IonRefresherContent pullingIcon={arrowDown} refreshingSpinner="circular" />
-      </IonRefresher>
+        <KitRefresherContent pullingIcon={arrowDown} refreshingSpinner="circular" />
+      </KitRefresher>
       {items.length === 0 && (failed || firstPage === 'failed') ? (
         <LoadFailed onRetry={() => (onRetry ? onRetry() : void getTaskList())} />
       ) : items.length === 0 ? (
@@ -288,11 +294,11 @@ export const TaskList = memo(function TaskList({ ref, following = false, failed 
           </div>
         )
       ) : (
-        <TaskCards content={contentRef} items={items} hasMore={hasMore} onOpen={showTaskChildListDialog} />
+        <TaskCards content={contentRef} items={items} hasMore={hasMore} onOpen={openTaskDetail} />
       )}
-      <IonInfiniteScroll onIonInfinite={onLoadMore} disabled={!hasMore || items.length === 0} threshold="80px">
-        <IonInfiniteScrollContent loadingSpinner="circular" />
-      </IonInfiniteScroll>
-    </IonContent>
+      <KitInfiniteScroll onionInfinite={onLoadMore} disabled={!hasMore || items.length === 0} threshold="80px">
+        <KitInfiniteScrollContent loadingSpinner="circular" />
+      </KitInfiniteScroll>
+    </KitContent>
   );
 });
