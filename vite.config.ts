@@ -1,7 +1,8 @@
 import react from '@vitejs/plugin-react';
 import { createReadStream, readFileSync, statSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { defineConfig, type Connect, type Plugin } from 'vite';
+import { defineConfig, type Connect, type Plugin, type Rollup } from 'vite';
+import { START_HINT_KEY } from './src/utils/platform/start_hint_key';
 
 /**
  * An Android package calls the service from the web view's https://localhost, so its base address must be
@@ -62,6 +63,76 @@ export function ffmpegCore(): Plugin {
   };
 }
 
+/**
+ * The files that a lazily loaded screen needs beyond the entry: its chunk, the chunks it imports (not those the
+ * entry brings anyway) and their styles, in the order they are imported.
+ */
+export function screenFiles(bundle: Rollup.OutputBundle, screenModule: string): string[] {
+  const chunks = new Map<string, Rollup.OutputChunk>();
+  for (const out of Object.values(bundle)) if (out.type === 'chunk') chunks.set(out.fileName, out);
+  const all = [...chunks.values()];
+  // The bundler may leave a dynamic entry's chunk without its facade module: the chunk holding the module is its.
+  const screen = all.find((c) => c.moduleIds.some((id) => id.endsWith(screenModule)));
+  if (!screen) throw new Error(`no chunk holds ${screenModule}`);
+  const loaded = new Set<string>();
+  const visit = (name: string, into: Set<string>) => {
+    if (into.has(name)) return;
+    into.add(name);
+    for (const dep of chunks.get(name)?.imports ?? []) visit(dep, into);
+  };
+  for (const entry of all.filter((c) => c.isEntry)) visit(entry.fileName, loaded);
+  const needed = new Set<string>();
+  visit(screen.fileName, needed);
+  const files: string[] = [];
+  for (const name of needed) {
+    if (loaded.has(name)) continue;
+    files.push(name);
+    for (const css of chunks.get(name)?.viteMetadata?.importedCss ?? []) files.push(css);
+  }
+  return files;
+}
+
+/**
+ * A start with a login opens home, which is a chunk of its own: fetched only once the entry had run, it
+ * and what it imports came a round trip and a compile after the entry. index.html asks for them at once,
+ * beside the entry, when the app wrote that the next start opens home.
+ */
+export function startScreenHints(): Plugin {
+  let base = '/';
+  return {
+    name: 'start-screen-hints',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        if (!ctx.bundle) return undefined;
+        const files = screenFiles(ctx.bundle, '/src/pages/home/home_page.tsx').map((f) => base + f);
+        const code = `(function () {
+  try {
+    if (localStorage.getItem(${JSON.stringify(START_HINT_KEY)}) !== 'home') return;
+  } catch (e) {
+    return;
+  }
+  ${JSON.stringify(files)}.forEach(function (href) {
+    var link = document.createElement('link');
+    var css = href.slice(-4) === '.css';
+    link.rel = css ? 'preload' : 'modulepreload';
+    if (css) link.as = 'style';
+    // As the loader will ask for them, or the answers are not reused.
+    link.crossOrigin = '';
+    link.href = href;
+    document.head.appendChild(link);
+  });
+})();`;
+        return [{ tag: 'script', children: code, injectTo: 'head' }];
+      },
+    },
+  };
+}
+
 // The plugins start-up and the first screen call (store, log files, orientation, network), with the core. The
 // log's files open after the first paint, yet fetching their plugin then cost two more round trips just while
 // the first screen was being drawn.
@@ -69,7 +140,7 @@ const STARTUP_PLUGINS =
   /\/node_modules\/(@capacitor\/(core|synapse|filesystem|screen-orientation|network)|@aparajita\/capacitor-secure-storage)\//;
 
 export default defineConfig({
-  plugins: [react(), ffmpegCore(), nativeBuildCheck()],
+  plugins: [react(), ffmpegCore(), nativeBuildCheck(), startScreenHints()],
   define: {
     // The browser reports no installed version, so the package's version stands in.
     __APP_VERSION__: JSON.stringify(pkg.version),

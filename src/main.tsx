@@ -16,6 +16,7 @@ import { setUpKeyboard } from './utils/platform/keyboard';
 import { allowPortraitOnly } from './utils/platform/orientation';
 import { holdSplash, removeSplash } from './utils/platform/splash_screen';
 import { runStartUp } from './utils/platform/start_up';
+import { rememberStartScreen } from './utils/platform/start_hint';
 
 // Opened at the start screen (as the app always is; a browser may open another address), the start
 // screen's work and what follows it can begin ahead.
@@ -32,7 +33,10 @@ const VERSION_WAIT_MS = 300;
 // follows from the token, so its chunk is fetched from then on, while the version check runs.
 async function registerStore(): Promise<void> {
   await Injection.initialize();
-  if (fromStart) firstScreen = AppRoutes.preload(AuthorizeManager.checkLogin() ? '/home' : '/login');
+  const next = AuthorizeManager.checkLogin() ? '/home' : '/login';
+  if (fromStart) firstScreen = AppRoutes.preload(next);
+  // A token that went by another way (an expired login) is set right for the start after this one.
+  rememberStartScreen(next === '/home' ? 'home' : 'login');
 }
 
 // The log's file store is no part of the first frame: its file opens once that frame is painted, when the

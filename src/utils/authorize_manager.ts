@@ -1,4 +1,5 @@
 import { forgetSignedInUser } from '../store/session';
+import { rememberStartScreen } from './platform/start_hint';
 import { SimpleDataPersistentStorage as storage } from './simple_data_persistent_storage';
 
 const TOKEN_KEY = 'token';
@@ -19,6 +20,7 @@ export const AuthorizeManager = {
   setToken(token: string): void {
     // Memory changes at once; a failed device write is not the caller's concern.
     storage.putString(TOKEN_KEY, token).catch(() => undefined);
+    rememberStartScreen(token === '' ? 'login' : 'home');
   },
   /** Who acts on each sign-in and sign-out; set once at start-up. */
   onSessionChange(listener: (change: SessionChange) => void): void {
@@ -31,6 +33,7 @@ export const AuthorizeManager = {
   },
   async logout(): Promise<void> {
     storage.remove(TOKEN_KEY).catch(() => undefined);
+    rememberStartScreen('login');
     await storage.clear();
     forgetSignedInUser();
     follow('signedOut');
