@@ -5,6 +5,7 @@ import { defineCustomElement as defineProgressBar } from '@ionic/core/components
 import { defineCustomElement as defineRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
 import { defineCustomElement as defineRefresher } from '@ionic/core/components/ion-refresher.js';
 import type { InfiniteScrollCustomEvent, RefresherCustomEvent } from '@ionic/core/components';
+import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { useElement, useLaterElement, type Common } from './kit_elements';
 
 export type { InfiniteScrollCustomEvent, RefresherCustomEvent };
@@ -51,4 +52,9 @@ export function KitInfiniteScrollContent({
 /** A progress bar: `value` from 0 to 1, or `type="indeterminate"`. */
 export function KitProgressBar(props: Common & { readonly value?: number; readonly type?: 'determinate' | 'indeterminate' }) {
   return useElement('ion-progress-bar', defineProgressBar, props);
+}
+
+/** An icon of the kit's icon set (`icon`: one of `ionicons/icons`). */
+export function KitIcon(props: Common & { readonly icon: string; readonly 'aria-hidden'?: 'true' }) {
+  return useElement('ion-icon', defineIcon, props);
 }

@@ -14,6 +14,7 @@ import { HomeLoads } from './home_loads';
 import { OnlineCount } from './online_count';
 import { HomePending } from './pending_rows';
 import { TaskList, type TaskListHandle } from './task_list';
+import { showTeamList } from './team_list';
 import './home.css';
 
 type TopBarProps = { team?: Team; countRevision: number; onAvatar: () => void; kept: boolean; keptCount?: number };
@@ -143,7 +144,7 @@ export default function HomePage(_props: HomePageProps) {
 
   const actions = useMemo<readonly PopupSheetActionData[]>(
     () => [
-      { label: '切换团队', action: () => void openTeamList(() => void initInfo()) },
+      { label: '切换团队', action: () => showTeamList(() => void initInfo()) },
       { label: '关于墨岚舟', action: () => void AppNavigator.push('/about') },
       { label: '退出登录', action: () => void confirmLogout() },
     ],
@@ -168,15 +169,6 @@ export default function HomePage(_props: HomePageProps) {
       <NewVideoButton onPress={onNewVideo} />
     </KitPage>
   );
-}
-
-// The team switcher comes with its first opening rather than with home.
-async function openTeamList(onSwitched: () => void): Promise<void> {
-  try {
-    (await import('./team_list')).showTeamList(onSwitched);
-  } catch (error) {
-    console.error('team switcher failed to load', error);
-  }
 }
 
 function sameRecord<T>(answer: T, shown: T | undefined): T {

@@ -1,4 +1,3 @@
-import { IonIcon } from '@ionic/react';
 import { closeOutline } from 'ionicons/icons';
 import { appTaskList } from '../../api/api_service';
 import { showSheet, showToast } from '../../components/overlays';
@@ -8,6 +7,7 @@ import { getPlatformIcon, platformIconUrl } from '../../utils/video_platforms';
 import { STATUS_PICTURES } from './status_pictures';
 import { auditBadge, deliveryBadge, statusIconName } from './task_badges';
 import { isFinalChild, useFollowUp } from './task_follow';
+import { KitIcon } from '../../components/kit_list_elements';
 import './home.css';
 
 export type TaskStatusIconProps = {
@@ -135,7 +135,7 @@ export function showTaskChildListDialog(id: string): void {
         <div className="task-detail-header">
           <span className="task-detail-title">发布详情</span>
           <button type="button" className="task-detail-close" aria-label="关闭" onClick={close}>
-            <IonIcon icon={closeOutline} aria-hidden="true" />
+            <KitIcon icon={closeOutline} aria-hidden="true" />
           </button>
         </div>
         <TaskChildList id={id} />

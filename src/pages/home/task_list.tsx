@@ -26,6 +26,7 @@ import {
 import type { TaskWrapper } from '../../types/task';
 import { PoolCard } from './pool_card';
 import { watchPullRelease, type PullRelease } from './pull_release';
+import { showTaskChildListDialog } from './task_child_list';
 import { isFinalJob, useFollowUp } from './task_follow';
 import { TaskPager, type FollowResult, type TaskListState, type TaskLoadResult } from './task_paging';
 import { CARD_GAP, CARD_HEIGHT, CARD_PITCH, cardJobs, firstShown, LIST_PADDING_TOP, poolSize } from './task_pool';
@@ -55,13 +56,6 @@ export type TaskListProps = {
 
 const followRules = { idOf: (task: TaskWrapper) => task.id, isFinal: isFinalJob };
 
-// The detail sheet comes with the first tap on a card rather than with the list.
-function openTaskDetail(id: string): void {
-  import('./task_child_list').then(
-    (m) => m.showTaskChildListDialog(id),
-    (error: unknown) => console.error('job detail failed to load', error),
-  );
-}
 
 /** Shown in place of the empty view while nothing could be loaded: no jobs is not the same as no answer. */
 function LoadFailed({ onRetry }: { onRetry: () => void }) {
@@ -294,7 +288,7 @@ export const TaskList = memo(function TaskList({ ref, following = false, failed 
           </div>
         )
       ) : (
-        <TaskCards content={contentRef} items={items} hasMore={hasMore} onOpen={openTaskDetail} />
+        <TaskCards content={contentRef} items={items} hasMore={hasMore} onOpen={showTaskChildListDialog} />
       )}
       <KitInfiniteScroll onionInfinite={onLoadMore} disabled={!hasMore || items.length === 0} threshold="80px">
         <KitInfiniteScrollContent loadingSpinner="circular" />

@@ -1,4 +1,3 @@
-import { IonIcon } from '@ionic/react';
 import { checkmark } from 'ionicons/icons';
 import { useState } from 'react';
 import { joinTeam, teamList } from '../../api/api_service';
@@ -8,6 +7,7 @@ import { useLoad } from '../../components/use_load';
 import { useSignedInUser } from '../../store/session';
 import type { TeamListItemDto } from '../../types/team';
 import { AuthorizeManager } from '../../utils/authorize_manager';
+import { KitIcon } from '../../components/kit_list_elements';
 import './home.css';
 import { HomeKept } from './home_kept';
 
@@ -68,7 +68,7 @@ function TeamListContent({ onSwitched, close }: TeamListContentProps) {
             >
               <TeamLogo url={team.logoUrl} />
               <span className="team-name service-text">{team.name}</span>
-              {current && <IonIcon icon={checkmark} className="team-check" data-testid="team-check" aria-hidden="true" />}
+              {current && <KitIcon icon={checkmark} className="team-check" data-testid="team-check" aria-hidden="true" />}
             </button>
           );
         })}
