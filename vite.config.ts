@@ -108,8 +108,10 @@ export function startScreenHints(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(_html, ctx) {
-        if (!ctx.bundle) return undefined;
-        const files = screenFiles(ctx.bundle, '/src/pages/home/home_page.tsx').map((f) => base + f);
+        // Other pages built with this configuration (the bench's) are not the app.
+        const chunks = ctx.bundle ? Object.values(ctx.bundle) : [];
+        if (!chunks.some((c) => c.type === 'chunk' && c.isEntry && c.moduleIds.some((id) => id.endsWith('/src/main.tsx')))) return undefined;
+        const files = screenFiles(ctx.bundle!, '/src/pages/home/home_page.tsx').map((f) => base + f);
         const code = `(function () {
   try {
     if (localStorage.getItem(${JSON.stringify(START_HINT_KEY)}) !== 'home') return;

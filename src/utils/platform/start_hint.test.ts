@@ -61,6 +61,12 @@ describe('the next start screen fetched beside the entry', () => {
     ]);
     for (const hint of ['login', null, 'throws'] as const) expect(runHintScript(hint), String(hint)).toEqual([]);
   });
+
+  it('leaves other pages built with the same configuration alone', () => {
+    const plugin = startScreenHints() as { transformIndexHtml: { handler: (html: string, ctx: unknown) => unknown } };
+    const other = { 'assets/bench.js': chunk('assets/bench.js', ['/app/bench/pages/upload.ts'], [], [], true) };
+    expect(plugin.transformIndexHtml.handler('', { bundle: other })).toBeUndefined();
+  });
 });
 
 describe('the hint follows the login', () => {
