@@ -145,4 +145,3 @@ export function KitButton(
   const busy = props['aria-busy'];
   return useElement('ion-button', defineButton, { ...props, 'aria-busy': busy === undefined ? undefined : String(busy) });
 }
-

@@ -1,5 +1,6 @@
 import { closeOutline } from 'ionicons/icons';
 import { appTaskList } from '../../api/api_service';
+import { KitIcon } from '../../components/kit_list_elements';
 import { showSheet, showToast } from '../../components/overlays';
 import { useLoad } from '../../components/use_load';
 import type { Task } from '../../types/task';
@@ -7,7 +8,6 @@ import { getPlatformIcon, platformIconUrl } from '../../utils/video_platforms';
 import { STATUS_PICTURES } from './status_pictures';
 import { auditBadge, deliveryBadge, statusIconName } from './task_badges';
 import { isFinalChild, useFollowUp } from './task_follow';
-import { KitIcon } from '../../components/kit_list_elements';
 import './home.css';
 
 export type TaskStatusIconProps = {

@@ -56,7 +56,6 @@ export type TaskListProps = {
 
 const followRules = { idOf: (task: TaskWrapper) => task.id, isFinal: isFinalJob };
 
-
 /** Shown in place of the empty view while nothing could be loaded: no jobs is not the same as no answer. */
 function LoadFailed({ onRetry }: { onRetry: () => void }) {
   return (

@@ -2,12 +2,12 @@ import { checkmark } from 'ionicons/icons';
 import { useState } from 'react';
 import { joinTeam, teamList } from '../../api/api_service';
 import { GlobalLoading } from '../../components/global_loading';
+import { KitIcon } from '../../components/kit_list_elements';
 import { showSheet } from '../../components/overlays';
 import { useLoad } from '../../components/use_load';
 import { useSignedInUser } from '../../store/session';
 import type { TeamListItemDto } from '../../types/team';
 import { AuthorizeManager } from '../../utils/authorize_manager';
-import { KitIcon } from '../../components/kit_list_elements';
 import './home.css';
 import { HomeKept } from './home_kept';
 
