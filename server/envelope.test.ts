@@ -51,7 +51,9 @@ describe('answers to requests the routes never see', () => {
     const answers = await Promise.all(Array.from({ length: 10 }, post));
     for (const a of answers) expect(a).toEqual({ status: 400, body: { statusCode: 400, message: '请求内容嵌套过深', data: null } });
     expect((await h.call('GET', '/teams')).status).toBe(401);
-  });
+    // Forty MiB sent and scanned: a third of a second alone, more than the default five seconds once beside the
+    // whole suite on a loaded machine.
+  }, 60_000);
 
   it('counts only brackets outside strings, and lets the app\'s own depth through', async () => {
     const shallow = { phone: '13800138000', sence: 'auth', note: `${'['.repeat(100)}{"` };
