@@ -35,7 +35,7 @@ async function registerStore(): Promise<void> {
   await Injection.initialize();
   const next = AuthorizeManager.checkLogin() ? '/home' : '/login';
   if (fromStart) firstScreen = AppRoutes.preload(next);
-  // A token that went by another way (an expired login) is set right for the start after this one.
+  // Sign-in and sign-out write the hint; an install that had its token before the hint existed gets it here.
   rememberStartScreen(next === '/home' ? 'home' : 'login');
 }
 

@@ -73,19 +73,17 @@ export function useElement(
 // until then they are their tags, and their properties wait as attributes (written in the element's own
 // attribute names), which the element reads once defined.
 const later = new Set<() => void>();
-let laterTimer = 0;
 function defineAfterFirstFrame(define: () => void): void {
+  if (later.size === 0) {
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        const all = [...later];
+        later.clear();
+        for (const d of all) d();
+      }, 0),
+    );
+  }
   later.add(define);
-  if (laterTimer !== 0) return;
-  laterTimer = -1;
-  requestAnimationFrame(() => {
-    laterTimer = window.setTimeout(() => {
-      laterTimer = 0;
-      const all = [...later];
-      later.clear();
-      for (const d of all) d();
-    }, 0);
-  });
 }
 
 /** An element defined a frame after the first one, for what no first frame needs. */

@@ -30,16 +30,15 @@ export function KitRefresherContent({
 }
 
 /** Calls `onionInfinite` (the kit's `ionInfinite`) when the content is scrolled to within `threshold` of its end. */
-export function KitInfiniteScroll({
-  disabled,
-  ...rest
-}: Common & {
-  readonly disabled?: boolean;
-  readonly threshold?: string;
-  readonly onionInfinite?: (event: InfiniteScrollCustomEvent) => void;
-}) {
-  // Written as an attribute also once defined: the element takes its `disabled` from either.
-  return useLaterElement('ion-infinite-scroll', defineInfiniteScroll, { ...rest, disabled: disabled ? '' : undefined });
+export function KitInfiniteScroll(
+  props: Common & {
+    readonly disabled?: boolean;
+    readonly threshold?: string;
+    readonly onionInfinite?: (event: InfiniteScrollCustomEvent) => void;
+  },
+) {
+  // Both names are the element's attributes too, so they wait as attributes until it is defined.
+  return useLaterElement('ion-infinite-scroll', defineInfiniteScroll, props);
 }
 
 export function KitInfiniteScrollContent({
