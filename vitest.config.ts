@@ -14,6 +14,9 @@ function browserProject(name: string, files: { include?: string[]; exclude?: str
       include: files.include ?? ['src/**/*.browser.test.{ts,tsx}'],
       exclude: [...(files.exclude ?? []), 'node_modules/**'],
       sequence: files.sequence,
+      // The files share one browser and run side by side: on a loaded machine a test that takes 7 s alone (a
+      // stalled upload reaching its limit) took 14–15 s, the default limit. The tests hold behaviour, not speed.
+      testTimeout: 60_000,
       globalSetup: ['src/testing/media_setup.ts', 'src/testing/loopback_setup.ts'],
       setupFiles: ['src/testing/browser_setup.ts'],
       browser: {
