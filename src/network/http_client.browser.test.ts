@@ -146,7 +146,8 @@ describe('upload PUT over XHR, the body on the wire', () => {
     const id = `abort-${Date.now()}`;
     const abort = new AbortController();
     const put = failure(client.put(`${origin}/stuck/${id}`, mib(16), { headers: form, signal: abort.signal }));
-    await vi.waitFor(async () => expect(await state(id, false)).not.toBeNull(), { timeout: 10_000 });
+    // Chromium begins sending a large Blob late: beside the whole suite on a loaded machine, more than 10 s.
+    await vi.waitFor(async () => expect(await state(id, false)).not.toBeNull(), { timeout: 40_000 });
     abort.abort();
     expect(((await put) as HttpClientError).kind).toBe('cancel');
     await vi.waitFor(async () => expect(await state(id)).toMatchObject({ closed: true, complete: false }), { timeout: 3000 });
