@@ -93,6 +93,18 @@ export function screenFiles(bundle: Rollup.OutputBundle, screenModule: string): 
 }
 
 /**
+ * The start screen's first frame needs none of the app's styles (index.html styles it), so their links stop holding
+ * it up: each is fetched at once as a preload and applied when in; start-up waits for them before the root's first
+ * draw (theme/app_styles.ts).
+ */
+export function appStylesLate(html: string): string {
+  return html.replace(
+    /<link rel="stylesheet"( crossorigin)? href="([^"]+)">/g,
+    `<link rel="preload" as="style"$1 href="$2" data-app-styles onload="this.onload=null;this.rel='stylesheet'">`,
+  );
+}
+
+/**
  * A start with a login opens home, which is a chunk of its own: fetched only once the entry had run, it
  * and what it imports came a round trip and a compile after the entry. index.html asks for them at once,
  * beside the entry, when the app wrote that the next start opens home.
@@ -107,7 +119,7 @@ export function startScreenHints(): Plugin {
     },
     transformIndexHtml: {
       order: 'post',
-      handler(_html, ctx) {
+      handler(html, ctx) {
         // Other pages built with this configuration (the bench's) are not the app.
         const chunks = ctx.bundle ? Object.values(ctx.bundle) : [];
         if (!chunks.some((c) => c.type === 'chunk' && c.isEntry && c.moduleIds.some((id) => id.endsWith('/src/main.tsx')))) return undefined;
@@ -128,8 +140,15 @@ export function startScreenHints(): Plugin {
     link.href = href;
     document.head.appendChild(link);
   });
+  // Its modules then run as soon as the entry has run: the app's own import of the screen waits for the screen's
+  // styles first. Once the document is parsed, as the entry needs; an engine without import() has been sent away.
+  document.addEventListener('DOMContentLoaded', function () {
+    try {
+      new Function('u', 'return import(u)')(${JSON.stringify(files[0])}).catch(function () {});
+    } catch (e) {}
+  });
 })();`;
-        return [{ tag: 'script', children: code, injectTo: 'head' }];
+        return { html: appStylesLate(html), tags: [{ tag: 'script', children: code, injectTo: 'head' }] };
       },
     },
   };

@@ -3,10 +3,11 @@ import { App } from './app';
 import { ApiConfig } from './config/api_config';
 import { initialRoute, installNavigator } from './router/navigator_platform';
 import { startHomeLoads } from './pages/home/home_loads';
-import { removeStartScreen } from './pages/layout';
-import { startVersionRequest } from './pages/start_version';
+import { goHome, removeStartScreen, StartScreenPassed } from './pages/layout';
+import { startVersionRequest, takeArrivedWithoutUpdate } from './pages/start_version';
 import { AppRoutes } from './router/routes';
 import { AppKitTheme } from './theme/app_kit_theme';
+import { appStylesApplied } from './theme/app_styles';
 import { AuthorizeManager } from './utils/authorize_manager';
 import { Injection } from './utils/injection';
 import { setToastDisplay } from './utils/toast';
@@ -77,10 +78,21 @@ async function main(): Promise<void> {
         root = createRoot(document.getElementById('root')!);
       },
       // The root waits, under the start screen, for the first screen's chunk (a root drawn before it would
-      // draw a loading screen first) and for a moment for the version answer.
-      () => Promise.all([firstScreen, Promise.race([versionAnswer, delay(VERSION_WAIT_MS)])]).then(() => undefined),
+      // draw a loading screen first), for the app's styles, and for a moment for the version answer.
+      () => Promise.all([firstScreen, appStylesApplied(), Promise.race([versionAnswer, delay(VERSION_WAIT_MS)])]).then(() => undefined),
       () => {
-        root?.render(<App />);
+        // The answer in without an update, the start screen's check is over: the root's first draw is the screen
+        // after it, as a draw of its own, so that screen's first effects come after its first frame (a screen drawn
+        // by a navigation in the start screen's layout effect has them run before that frame).
+        if (fromStart && takeArrivedWithoutUpdate()) {
+          goHome();
+          root?.render(
+            <>
+              <App />
+              <StartScreenPassed />
+            </>,
+          );
+        } else root?.render(<App />);
       },
     ],
   });

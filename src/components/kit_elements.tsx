@@ -9,6 +9,7 @@ import {
   useEffect,
   useLayoutEffect,
   useRef,
+  useState,
   type CSSProperties,
   type ReactNode,
   type Ref,
@@ -72,17 +73,17 @@ export function useElement(
 // Elements that nothing needs before the first frame (a pull, a scroll to the end) are defined a frame after it:
 // until then they are their tags, and their properties wait as attributes (written in the element's own
 // attribute names), which the element reads once defined.
+// Each comes up in a task of its own: together they would make one long task just after the first frame.
 const later = new Set<() => void>();
+function defineNext(): void {
+  const next = later.values().next();
+  if (next.done === true) return;
+  later.delete(next.value);
+  next.value();
+  if (later.size > 0) setTimeout(defineNext, 0);
+}
 function defineAfterFirstFrame(define: () => void): void {
-  if (later.size === 0) {
-    requestAnimationFrame(() =>
-      setTimeout(() => {
-        const all = [...later];
-        later.clear();
-        for (const d of all) d();
-      }, 0),
-    );
-  }
+  if (later.size === 0) requestAnimationFrame(() => setTimeout(defineNext, 0));
   later.add(define);
 }
 
@@ -112,10 +113,12 @@ export function defineKitRoot(): void {
  * focus looks, which the element starts, follow a moment later.
  */
 export function KitApp({ className, children, ...rest }: Common) {
+  // Read at the first draw: the start screen may go in that same commit.
+  const [afterStart] = useState(() => document.getElementById('layout-page') !== null);
   useEffect(() => {
     // Opened without the start screen (another address, a test), no first screen is waited for.
-    if (!document.getElementById('layout-page')) defineApp();
-  }, []);
+    if (!afterStart) defineApp();
+  }, [afterStart]);
   return createElement('ion-app', { ...rest, className: className ? `ion-page ${className}` : 'ion-page' }, children);
 }
 

@@ -3,9 +3,15 @@ import { AppNavigator } from '../router/navigator';
 import { defineKitRoot } from '../components/kit_elements';
 import { checkVersion } from '../components/version_check';
 import { takeArrivedWithoutUpdate, takeVersionRequest } from './start_version';
-import './layout.css';
 
-const goHome = () => AppNavigator.replaceAll('/home');
+export const goHome = () => AppNavigator.replaceAll('/home');
+
+// The check is over: the badge goes, and the root's kit element comes up after the next frame, which draws what
+// follows the check (the screen after this one, or the update offer over it).
+function checkDone(): void {
+  document.getElementById('layout-loading')?.remove();
+  requestAnimationFrame(() => setTimeout(defineKitRoot, 0));
+}
 
 /** Start-up: a silent version check, then the update dialog or the home route. */
 export async function versionCheck(onDone: () => void): Promise<void> {
@@ -33,18 +39,24 @@ export default function Layout() {
   useLayoutEffect(() => {
     if (started.current) return;
     started.current = true;
-    const done = () => {
-      document.getElementById('layout-loading')?.remove();
-      // The root's kit element comes up after the next frame, which draws what follows the check: the
-      // screen after this one, or the update offer over it.
-      requestAnimationFrame(() => setTimeout(defineKitRoot, 0));
-    };
     if (takeArrivedWithoutUpdate()) {
-      done();
+      checkDone();
       goHome();
-    } else void versionCheck(done);
+    } else void versionCheck(checkDone);
   }, []);
   useEffect(() => removeStartScreen, []);
 
+  return null;
+}
+
+/**
+ * Drawn beside the root when start-up had the check's answer, without an update, before the root's first draw
+ * (start-up has gone on to the home route then): that draw is the screen after the start screen, which goes with it.
+ */
+export function StartScreenPassed() {
+  useLayoutEffect(() => {
+    checkDone();
+    removeStartScreen();
+  }, []);
   return null;
 }

@@ -22,10 +22,15 @@ const bundle: Rollup.OutputBundle = Object.fromEntries(
 
 type FakeLink = { rel?: string; as?: string; href?: string; crossOrigin?: string | null };
 
+type Transformed = { html: string; tags: { children: string }[] };
+const transform = (html: string) =>
+  (startScreenHints() as { transformIndexHtml: { handler: (html: string, ctx: unknown) => Transformed } }).transformIndexHtml.handler(html, {
+    bundle,
+  });
+
 /** Runs the script the plugin puts into index.html, against a web storage that holds `hint` (or throws). */
 function runHintScript(hint: string | null | 'throws'): FakeLink[] {
-  const plugin = startScreenHints() as { transformIndexHtml: { handler: (html: string, ctx: unknown) => { children: string }[] } };
-  const [tag] = plugin.transformIndexHtml.handler('', { bundle });
+  const [tag] = transform('').tags;
   const appended: FakeLink[] = [];
   const localStorage = {
     getItem: (key: string) => {
@@ -60,6 +65,19 @@ describe('the next start screen fetched beside the entry', () => {
       ['/assets/kit.css', 'preload', 'style', ''],
     ]);
     for (const hint of ['login', null, 'throws'] as const) expect(runHintScript(hint), String(hint)).toEqual([]);
+  });
+
+  it("has the app's style sheets fetched at once without holding up the start screen's first frame", () => {
+    const head = [
+      '<script type="module" crossorigin src="/assets/index.js"></script>',
+      '<link rel="modulepreload" crossorigin href="/assets/platform.js">',
+      '<link rel="stylesheet" crossorigin href="/assets/index.css">',
+    ];
+    expect(transform(head.join('\n')).html.split('\n')).toEqual([
+      head[0],
+      head[1],
+      `<link rel="preload" as="style" crossorigin href="/assets/index.css" data-app-styles onload="this.onload=null;this.rel='stylesheet'">`,
+    ]);
   });
 
   it('leaves other pages built with the same configuration alone', () => {
