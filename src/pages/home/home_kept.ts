@@ -40,15 +40,21 @@ function decode(json: unknown): Stored {
   };
 }
 
+// The last text read and what it decoded to: start-up and the home screen both read the copy, in the same moment.
+let lastRead: { readonly raw: string; readonly stored: Stored | undefined } | undefined;
+
 function readStored(): Stored | undefined {
   const raw = storage.getString(KEY);
   if (raw === '') return undefined;
+  if (lastRead?.raw === raw) return lastRead.stored;
+  let stored: Stored | undefined;
   try {
-    return decode(JSON.parse(raw));
+    stored = decode(JSON.parse(raw));
   } catch (error) {
     console.error('kept home unreadable', String(error));
-    return undefined;
   }
+  lastRead = { raw, stored };
+  return stored;
 }
 
 function keep(part: KeptHome): void {

@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { session } from '../../testing/fakes';
 import { sendJson, setUpLoopback } from '../../testing/loopback';
+import { Injection } from '../../utils/injection';
+import { HomeKept } from './home_kept';
 import { HomeLoads, startHomeLoads } from './home_loads';
 
 vi.mock('../../network/transport', async () => (await import('../../testing/node_transport')).transportModule);
@@ -82,5 +84,23 @@ describe('the home screen first loads at start-up', () => {
     // Each is asked again for the new login.
     const times = (path: string) => server.requests.filter((r) => r.path === path).length;
     expect([times('/api/app-tasks/onlines'), times('/api/users/info')]).toEqual([2, 2]);
+  });
+
+  it('with a home kept for this login, asks nothing ahead: the home screen asks itself, in the same order', async () => {
+    await Injection.initializeInMemory();
+    session.token = 'tok-k';
+    answerHome();
+    HomeKept.keepInfo(user, team);
+    startHomeLoads();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(server.requests).toHaveLength(0);
+    await Promise.all([HomeLoads.onlineCount(), HomeLoads.taskPage(1, 10), HomeLoads.user().then((u) => HomeLoads.team(u.latestTeamId))]);
+    expect(asked()).toEqual(['/api/app-tasks/onlines?', '/api/app-tasks?page=1&size=10', '/api/users/info?', '/api/teams/t7?']);
+
+    // Kept for another login, it is no reason to wait: all four go ahead again.
+    session.token = 'tok-l';
+    startHomeLoads();
+    await HomeLoads.team((await HomeLoads.user()).latestTeamId);
+    expect(server.requests).toHaveLength(8);
   });
 });
