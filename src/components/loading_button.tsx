@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { KitButton, KitSpinner } from './kit_elements';
+import './loading_button.css';
 
 export type LoadingButtonProps = {
   text?: string;
@@ -160,4 +161,43 @@ export function ButtonLead({
   );
   if (lead === undefined || lead === null) return null;
   return <span className={withLabel ? 'loading-button-lead with-label' : 'loading-button-lead'}>{lead}</span>;
+}
+
+type BusyButtonProps = {
+  readonly text?: string;
+  /** Shown while the action runs; the text stays when not given. */
+  readonly busyText?: string;
+  /** Shown before the text, or alone, while no action runs. */
+  readonly icon?: ReactNode;
+  readonly onPress: () => Promise<void>;
+  readonly disabled?: boolean;
+  readonly className: string;
+  readonly testId: string;
+  /** The name read out for a button that shows only an icon. */
+  readonly ariaLabel?: string;
+  /** The spinner in the brand colour, for a button without a background. */
+  readonly brandSpinner?: boolean;
+};
+
+/**
+ * The busy button as a plain element in the kit's ios look, for the screens whose first draw it is on (upgrading the
+ * kit's button was a large part of that draw): a spinner while the action runs, and taps meanwhile start nothing.
+ */
+export function BusyButton({ text, busyText, icon, onPress, disabled = false, className, testId, ariaLabel, brandSpinner = false }: BusyButtonProps) {
+  const [busy, handlePress] = useBusyAction(onPress);
+  const label = busy && busyText !== undefined ? busyText : text;
+  return (
+    <button
+      type="button"
+      className={busy ? `plain-button is-busy ${className}` : `plain-button ${className}`}
+      disabled={disabled}
+      aria-busy={busy}
+      aria-label={ariaLabel}
+      data-testid={testId}
+      onClick={() => void handlePress()}
+    >
+      <ButtonLead busy={busy} icon={icon} brandSpinner={brandSpinner} withLabel={Boolean(label)} />
+      {label}
+    </button>
+  );
 }

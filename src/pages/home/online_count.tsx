@@ -1,10 +1,9 @@
 import { AppTheme } from '../../app_theme';
 import refreshSvg from '../../assets/svg/refresh.svg';
-import { LoadingButton } from '../../components/loading_button';
+import { BusyButton } from '../../components/loading_button';
 import { showToast } from '../../components/overlays';
 import { useLoad } from '../../components/use_load';
 import type { Team } from '../../types/team';
-import { w } from '../../utils/screen_util';
 import { HomeKept } from './home_kept';
 import { HomeLoads } from './home_loads';
 import './home.css';
@@ -54,16 +53,10 @@ export function OnlineCount({ userName, team, revision = 0, keptCount, kept = fa
           </span>
         </div>
       </div>
-      <LoadingButton
+      <BusyButton
         onPress={onRefresh}
         icon={<img src={refreshSvg} alt="" className="online-refresh-icon" />}
-        size="medium"
-        kind="outlined"
-        shape="round"
-        theme="default"
-        width={w(35)}
-        height={w(26)}
-        padding={0}
+        brandSpinner
         className="online-refresh hit-area"
         testId="online-refresh"
         ariaLabel="刷新"

@@ -1,40 +1,7 @@
 import type { ReactNode } from 'react';
-import { ButtonLead, useBusyAction } from '../../components/loading_button';
 
-// The first screen draws its button and check box as plain elements in the kit's look: upgrading the
-// kit's elements was the largest part of its first draw. The look follows the kit's ios button and
-// check box; the kit's spinner comes only while an action runs.
-
-type BusyButtonProps = {
-  readonly text: string;
-  /** Shown while the action runs; the text stays when not given. */
-  readonly busyText?: string;
-  readonly onPress: () => Promise<void>;
-  readonly disabled: boolean;
-  readonly className: string;
-  readonly testId: string;
-  /** The spinner in the brand colour, for a button without a background. */
-  readonly brandSpinner?: boolean;
-};
-
-/** A button whose action is asynchronous: a spinner while it runs, and taps meanwhile start nothing. */
-export function BusyButton({ text, busyText, onPress, disabled, className, testId, brandSpinner = false }: BusyButtonProps) {
-  const [busy, handlePress] = useBusyAction(onPress);
-  const label = busy && busyText !== undefined ? busyText : text;
-  return (
-    <button
-      type="button"
-      className={busy ? `plain-button is-busy ${className}` : `plain-button ${className}`}
-      disabled={disabled}
-      aria-busy={busy}
-      data-testid={testId}
-      onClick={() => void handlePress()}
-    >
-      <ButtonLead busy={busy} brandSpinner={brandSpinner} withLabel={Boolean(label)} />
-      {label}
-    </button>
-  );
-}
+// The first screen draws its check box as a plain element in the kit's look (its buttons are the plain busy
+// buttons): upgrading the kit's elements was the largest part of its first draw.
 
 type CheckProps = {
   readonly checked: boolean;

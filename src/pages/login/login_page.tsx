@@ -5,7 +5,8 @@ import { KitPage } from '../../components/kit_elements';
 import { holdTaps } from '../../components/overlays/tap_hold';
 import { AppNavigator } from '../../router/navigator';
 import { AuthorizeManager } from '../../utils/authorize_manager';
-import { BusyButton, RoundCheck } from './login_controls';
+import { BusyButton } from '../../components/loading_button';
+import { RoundCheck } from './login_controls';
 import './login_page.css';
 
 /** An eleven-digit mainland mobile number. */
