@@ -100,7 +100,7 @@ export function screenFiles(bundle: Rollup.OutputBundle, screenModule: string): 
 export function appStylesLate(html: string): string {
   return html.replace(
     /<link rel="stylesheet"( crossorigin)? href="([^"]+)">/g,
-    `<link rel="preload" as="style"$1 href="$2" data-app-styles onload="this.onload=null;this.rel='stylesheet'">`,
+    `<link rel="preload" as="style"$1 href="$2" data-app-styles onload="this.onload=null;this.rel='stylesheet'" onerror="this.setAttribute('data-app-styles','failed')">`,
   );
 }
 

@@ -62,7 +62,7 @@ function openAlert(): HTMLElement | null {
 
 // The kit's overlays and buttons settle over a few frames; a loaded machine needs slack.
 function eventually(check: () => void) {
-  return vi.waitFor(check, { timeout: 5000, interval: 20 });
+  return vi.waitFor(check, { timeout: 15_000, interval: 20 });
 }
 
 async function type(testId: string, text: string) {

@@ -29,7 +29,7 @@ const transform = (html: string) =>
   });
 
 /** Runs the script the plugin puts into index.html, against a web storage that holds `hint` (or throws). */
-function runHintScript(hint: string | null | 'throws'): FakeLink[] {
+function runHintScript(hint: string | null | 'throws'): FakeLink[] & { readonly listened?: string[] } {
   const [tag] = transform('').tags;
   const appended: FakeLink[] = [];
   const localStorage = {
@@ -38,9 +38,14 @@ function runHintScript(hint: string | null | 'throws'): FakeLink[] {
       return key === START_HINT_KEY ? hint : null;
     },
   };
-  const document = { createElement: () => ({}) as FakeLink, head: { appendChild: (l: FakeLink) => appended.push(l) } };
+  const listened: string[] = [];
+  const document = {
+    createElement: () => ({}) as FakeLink,
+    head: { appendChild: (l: FakeLink) => appended.push(l) },
+    addEventListener: (type: string) => listened.push(type),
+  };
   new Function('localStorage', 'document', tag!.children)(localStorage, document);
-  return appended;
+  return Object.assign(appended, { listened });
 }
 
 describe('the next start screen fetched beside the entry', () => {
@@ -64,7 +69,12 @@ describe('the next start screen fetched beside the entry', () => {
       ['/assets/kit.js', 'modulepreload', undefined, ''],
       ['/assets/kit.css', 'preload', 'style', ''],
     ]);
-    for (const hint of ['login', null, 'throws'] as const) expect(runHintScript(hint), String(hint)).toEqual([]);
+    // Home's own chunk is imported once the document is parsed.
+    expect(links.listened).toEqual(['DOMContentLoaded']);
+    for (const hint of ['login', null, 'throws'] as const) {
+      const none = runHintScript(hint);
+      expect([...none, ...none.listened!], String(hint)).toEqual([]);
+    }
   });
 
   it("has the app's style sheets fetched at once without holding up the start screen's first frame", () => {
@@ -76,7 +86,7 @@ describe('the next start screen fetched beside the entry', () => {
     expect(transform(head.join('\n')).html.split('\n')).toEqual([
       head[0],
       head[1],
-      `<link rel="preload" as="style" crossorigin href="/assets/index.css" data-app-styles onload="this.onload=null;this.rel='stylesheet'">`,
+      `<link rel="preload" as="style" crossorigin href="/assets/index.css" data-app-styles onload="this.onload=null;this.rel='stylesheet'" onerror="this.setAttribute('data-app-styles','failed')">`,
     ]);
   });
 
