@@ -10,6 +10,8 @@ test('a fresh install passes the start screen and lands on the login screen alon
   await expect(visiblePage(page)).toHaveAttribute('id', 'login-page');
   await expect(page).toHaveURL(/\/login$/);
   expect(await stack(page)).toEqual(['/login']);
+  // The start screen goes with it, not left over it.
+  await expect(page.locator('#layout-page')).toHaveCount(0);
   // No earlier screen is left behind the login screen: going back leaves the app.
   await page.goBack();
   await expect(page).toHaveURL('about:blank');
@@ -26,6 +28,7 @@ test('with a stored token the start screen leads home, and the log viewer shows 
   await page.goto('/');
   await expect(visiblePage(page)).toHaveAttribute('id', 'home-page');
   expect(await stack(page)).toEqual(['/home']);
+  await expect(page.locator('#layout-page')).toHaveCount(0);
   expect(await page.evaluate(() => document.documentElement.dataset.sawRouteLoading)).toBeUndefined();
 
   // The log viewer shows this run's entries; the token never appears in them.
@@ -118,6 +121,7 @@ test('a pushed screen is the one visible page; browser back closes a dialog over
   await page.goBack();
   await expect(visiblePage(page)).toHaveAttribute('id', 'home-page');
   expect(await stack(page)).toEqual(['/home']);
+  await expect(page.locator('#layout-page')).toHaveCount(0);
 });
 
 const openedByAddress = [

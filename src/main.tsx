@@ -79,7 +79,10 @@ async function main(): Promise<void> {
       },
       // The root waits, under the start screen, for the first screen's chunk (a root drawn before it would
       // draw a loading screen first), for the app's styles, and for a moment for the version answer.
-      () => Promise.all([firstScreen, appStylesApplied(), Promise.race([versionAnswer, delay(VERSION_WAIT_MS)])]).then(() => undefined),
+      () =>
+        Promise.all([firstScreen, appStylesApplied(), Promise.race([versionAnswer, delay(VERSION_WAIT_MS)])]).then(
+          () => undefined,
+        ),
       () => {
         // The answer in without an update, the start screen's check is over: the root's first draw is the screen
         // after it, as a draw of its own, so that screen's first effects come after its first frame (a screen drawn

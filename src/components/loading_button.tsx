@@ -183,7 +183,8 @@ type BusyButtonProps = {
  * The busy button as a plain element in the kit's ios look, for the screens whose first draw it is on (upgrading the
  * kit's button was a large part of that draw): a spinner while the action runs, and taps meanwhile start nothing.
  */
-export function BusyButton({ text, busyText, icon, onPress, disabled = false, className, testId, ariaLabel, brandSpinner = false }: BusyButtonProps) {
+export function BusyButton(props: BusyButtonProps) {
+  const { text, busyText, icon, onPress, disabled = false, className, testId, ariaLabel, brandSpinner = false } = props;
   const [busy, handlePress] = useBusyAction(onPress);
   const label = busy && busyText !== undefined ? busyText : text;
   return (

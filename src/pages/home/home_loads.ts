@@ -1,6 +1,7 @@
 // The home screen's first loads, sent by start-up as soon as the start screen's version check has answered (with a
-// token stored and no kept home to show meanwhile), instead of after the home screen has been fetched and drawn. Each answer goes to the home
-// screen's first ask for the same request under the same login (api/prefetch.ts); every later load asks anew.
+// token stored and no kept home to show meanwhile), instead of after the home screen has been fetched and drawn.
+// Each answer goes to the home screen's first ask for the same request under the same login (api/prefetch.ts); every
+// later load asks anew.
 import { EarlyRequests, getOnlineCount, taskList, teamInfo, userInfo } from '../../api/api_service';
 import { prefetch, takePrefetched } from '../../api/prefetch';
 import type { PageData } from '../../types/common';
