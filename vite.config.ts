@@ -92,6 +92,11 @@ export function screenFiles(bundle: Rollup.OutputBundle, screenModule: string): 
   return files;
 }
 
+/** Whether the bundle is the app's: other pages built with this configuration (the bench's) are left alone. */
+function isAppBundle(bundle: Rollup.OutputBundle | undefined): boolean {
+  return Object.values(bundle ?? {}).some((c) => c.type === 'chunk' && c.isEntry && c.moduleIds.some((id) => id.endsWith('/src/main.tsx')));
+}
+
 /**
  * The start screen's first frame needs none of the app's styles (index.html styles it), so their links stop holding
  * it up: each is fetched at once as a preload and applied when in; start-up waits for them before the root's first
@@ -102,6 +107,17 @@ export function appStylesLate(html: string): string {
     /<link rel="stylesheet"( crossorigin)? href="([^"]+)">/g,
     `<link rel="preload" as="style"$1 href="$2" data-app-styles onload="this.onload=null;this.rel='stylesheet'" onerror="this.setAttribute('data-app-styles','failed')">`,
   );
+}
+
+export function lateAppStyles(): Plugin {
+  return {
+    name: 'late-app-styles',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html, ctx) => (isAppBundle(ctx.bundle) ? appStylesLate(html) : undefined),
+    },
+  };
 }
 
 /**
@@ -119,10 +135,8 @@ export function startScreenHints(): Plugin {
     },
     transformIndexHtml: {
       order: 'post',
-      handler(html, ctx) {
-        // Other pages built with this configuration (the bench's) are not the app.
-        const chunks = ctx.bundle ? Object.values(ctx.bundle) : [];
-        if (!chunks.some((c) => c.type === 'chunk' && c.isEntry && c.moduleIds.some((id) => id.endsWith('/src/main.tsx')))) return undefined;
+      handler(_html, ctx) {
+        if (!isAppBundle(ctx.bundle)) return undefined;
         const files = screenFiles(ctx.bundle!, '/src/pages/home/home_page.tsx').map((f) => base + f);
         const code = `(function () {
   try {
@@ -148,7 +162,7 @@ export function startScreenHints(): Plugin {
     } catch (e) {}
   });
 })();`;
-        return { html: appStylesLate(html), tags: [{ tag: 'script', children: code, injectTo: 'head' }] };
+        return [{ tag: 'script', children: code, injectTo: 'head' }];
       },
     },
   };
@@ -161,7 +175,7 @@ const STARTUP_PLUGINS =
   /\/node_modules\/(@capacitor\/(core|synapse|filesystem|screen-orientation|network)|@aparajita\/capacitor-secure-storage)\//;
 
 export default defineConfig({
-  plugins: [react(), ffmpegCore(), nativeBuildCheck(), startScreenHints()],
+  plugins: [react(), ffmpegCore(), nativeBuildCheck(), startScreenHints(), lateAppStyles()],
   define: {
     // The browser reports no installed version, so the package's version stands in.
     __APP_VERSION__: JSON.stringify(pkg.version),

@@ -1,6 +1,6 @@
 import type { Rollup } from 'vite';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { screenFiles, startScreenHints } from '../../../vite.config';
+import { lateAppStyles, screenFiles, startScreenHints } from '../../../vite.config';
 import { AuthorizeManager } from '../authorize_manager';
 import { Injection } from '../injection';
 import { START_HINT_KEY } from './start_hint_key';
@@ -22,15 +22,14 @@ const bundle: Rollup.OutputBundle = Object.fromEntries(
 
 type FakeLink = { rel?: string; as?: string; href?: string; crossOrigin?: string | null };
 
-type Transformed = { html: string; tags: { children: string }[] };
-const transform = (html: string) =>
-  (startScreenHints() as { transformIndexHtml: { handler: (html: string, ctx: unknown) => Transformed } }).transformIndexHtml.handler(html, {
-    bundle,
-  });
+type Handler = { transformIndexHtml: { handler: (html: string, ctx: unknown) => unknown } };
+const hintTags = () =>
+  (startScreenHints() as unknown as Handler).transformIndexHtml.handler('', { bundle }) as { children: string }[];
+const lateStyles = (html: string) => (lateAppStyles() as unknown as Handler).transformIndexHtml.handler(html, { bundle });
 
 /** Runs the script the plugin puts into index.html, against a web storage that holds `hint` (or throws). */
 function runHintScript(hint: string | null | 'throws'): FakeLink[] & { readonly listened?: string[] } {
-  const [tag] = transform('').tags;
+  const [tag] = hintTags();
   const appended: FakeLink[] = [];
   const localStorage = {
     getItem: (key: string) => {
@@ -83,7 +82,7 @@ describe('the next start screen fetched beside the entry', () => {
       '<link rel="modulepreload" crossorigin href="/assets/platform.js">',
       '<link rel="stylesheet" crossorigin href="/assets/index.css">',
     ];
-    expect(transform(head.join('\n')).html.split('\n')).toEqual([
+    expect((lateStyles(head.join('\n')) as string).split('\n')).toEqual([
       head[0],
       head[1],
       `<link rel="preload" as="style" crossorigin href="/assets/index.css" data-app-styles onload="this.onload=null;this.rel='stylesheet'" onerror="this.setAttribute('data-app-styles','failed')">`,
@@ -91,9 +90,9 @@ describe('the next start screen fetched beside the entry', () => {
   });
 
   it('leaves other pages built with the same configuration alone', () => {
-    const plugin = startScreenHints() as { transformIndexHtml: { handler: (html: string, ctx: unknown) => unknown } };
     const other = { 'assets/bench.js': chunk('assets/bench.js', ['/app/bench/pages/upload.ts'], [], [], true) };
-    expect(plugin.transformIndexHtml.handler('', { bundle: other })).toBeUndefined();
+    for (const plugin of [startScreenHints(), lateAppStyles()])
+      expect((plugin as unknown as Handler).transformIndexHtml.handler('<link rel="stylesheet" href="/a.css">', { bundle: other })).toBeUndefined();
   });
 });
 
