@@ -97,25 +97,25 @@ function isAppBundle(bundle: Rollup.OutputBundle | undefined): boolean {
   return Object.values(bundle ?? {}).some((c) => c.type === 'chunk' && c.isEntry && c.moduleIds.some((id) => id.endsWith('/src/main.tsx')));
 }
 
-/**
- * The start screen's first frame needs none of the app's styles (index.html styles it), so their links stop holding
- * it up: each is fetched at once as a preload and applied when in; start-up waits for them before the root's first
- * draw (theme/app_styles.ts).
- */
-export function appStylesLate(html: string): string {
+function stylesAsPreloads(html: string): string {
   return html.replace(
     /<link rel="stylesheet"( crossorigin)? href="([^"]+)">/g,
     `<link rel="preload" as="style"$1 href="$2" data-app-styles onload="this.onload=null;this.rel='stylesheet'" onerror="this.setAttribute('data-app-styles','failed')">`,
   );
 }
 
+/**
+ * The start screen's first frame needs none of the app's styles (index.html styles it), so their links stop holding
+ * it up: each is fetched at once as a preload and applied when in; start-up waits for them before the root's first
+ * draw (theme/app_styles.ts).
+ */
 export function lateAppStyles(): Plugin {
   return {
     name: 'late-app-styles',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler: (html, ctx) => (isAppBundle(ctx.bundle) ? appStylesLate(html) : undefined),
+      handler: (html, ctx) => (isAppBundle(ctx.bundle) ? stylesAsPreloads(html) : undefined),
     },
   };
 }

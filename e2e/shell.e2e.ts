@@ -10,8 +10,9 @@ test('a fresh install passes the start screen and lands on the login screen alon
   await expect(visiblePage(page)).toHaveAttribute('id', 'login-page');
   await expect(page).toHaveURL(/\/login$/);
   expect(await stack(page)).toEqual(['/login']);
-  // The start screen goes with it, not left over it.
+  // The start screen goes with it, not left over it, and the root's kit element comes up after it.
   await expect(page.locator('#layout-page')).toHaveCount(0);
+  await expect(page.locator('ion-app')).toHaveClass(/hydrated/);
   // No earlier screen is left behind the login screen: going back leaves the app.
   await page.goBack();
   await expect(page).toHaveURL('about:blank');
@@ -29,6 +30,7 @@ test('with a stored token the start screen leads home, and the log viewer shows 
   await expect(visiblePage(page)).toHaveAttribute('id', 'home-page');
   expect(await stack(page)).toEqual(['/home']);
   await expect(page.locator('#layout-page')).toHaveCount(0);
+  await expect(page.locator('ion-app')).toHaveClass(/hydrated/);
   expect(await page.evaluate(() => document.documentElement.dataset.sawRouteLoading)).toBeUndefined();
 
   // The log viewer shows this run's entries; the token never appears in them.
@@ -122,6 +124,13 @@ test('a pushed screen is the one visible page; browser back closes a dialog over
   await expect(visiblePage(page)).toHaveAttribute('id', 'home-page');
   expect(await stack(page)).toEqual(['/home']);
   await expect(page.locator('#layout-page')).toHaveCount(0);
+});
+
+test('opened at the login address, with no start screen to wait for, the root comes up with its kit element', async ({ page }) => {
+  await page.goto('/login');
+  await expect(visiblePage(page)).toHaveAttribute('id', 'login-page');
+  await expect(page.locator('#layout-page')).toHaveCount(0);
+  await expect(page.locator('ion-app')).toHaveClass(/hydrated/);
 });
 
 const openedByAddress = [
