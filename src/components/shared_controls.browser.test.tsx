@@ -283,6 +283,13 @@ describe('taps while something opens', () => {
       await tap(row);
       next();
       expect(taps).toEqual(['screen', 'backdrop']);
+      // One that starts closing while it opens ends its hold: the screen (or what its choice opened) takes taps.
+      const closing = holdTaps();
+      closing.admit(overlay);
+      overlay.dispatchEvent(new CustomEvent('willDismiss'));
+      await tap(screen);
+      closing();
+      expect(taps).toEqual(['screen', 'backdrop', 'screen']);
     } finally {
       uninstall();
       screen.remove();

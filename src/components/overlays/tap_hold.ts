@@ -26,16 +26,23 @@ export function holdTaps(): TapHold {
     if (!held) return;
     held = false;
     opening -= 1;
-    if (own) admitted.delete(own);
+    if (own) forget(own);
     clearTimeout(timer);
+  };
+  const forget = (overlay: Element) => {
+    admitted.delete(overlay);
+    overlay.removeEventListener('willDismiss', release);
   };
   const timer = setTimeout(release, HOLD_AT_MOST_MS);
   return Object.assign(release, {
     admit: (overlay: Element) => {
       if (!held) return;
-      if (own) admitted.delete(own);
+      if (own) forget(own);
       own = overlay;
       admitted.add(overlay);
+      // Closing before it stood in place (an entry tapped while it slid in), it opens nothing any more: what its
+      // choice opens next takes taps at once, not only once this hold has run out.
+      overlay.addEventListener('willDismiss', release, { once: true });
     },
   });
 }
