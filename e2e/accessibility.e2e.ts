@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
-import { expect, homePage, makeClip, openHome, resetService, settled, signInByToken, test, visiblePage } from './fixtures';
+import { expect, homePage, makeClip, openHome, openSheet, resetService, settled, signInByToken, test, visiblePage } from './fixtures';
 
 // Every screen is checked at the phone width the design is drawn for (the project's viewport, 375 wide): axe must
 // find nothing serious or critical, and every control must take a finger's tap over at least 44 × 44.
@@ -178,7 +178,7 @@ test('home: axe finds nothing serious on the screen, the update dialog, the menu
   ]);
 
   await home.getByTestId('home-avatar').click();
-  const menu = page.getByTestId('popup-sheet');
+  const menu = openSheet(page);
   await settled(menu.locator('.action-sheet-group').first());
   await expectNoSeriousViolations(page);
   await expectHitAreas(
@@ -275,7 +275,7 @@ test('cover screen: axe finds nothing serious, and its controls take a 44 × 44 
   await openPublish(page);
   await fillPublish(page);
   await publish(page).getByTestId('choose-cover').click();
-  await page.getByTestId('popup-sheet').getByRole('button', { name: '视频截选' }).click();
+  await openSheet(page).getByRole('button', { name: '视频截选' }).click();
   const editor = page.locator('#video-editor-page');
   await expect(editor.getByTestId('cover-candidate').locator('img')).toHaveCount(10, { timeout: 30_000 });
   await expect(page.getByTestId('popup-sheet')).toHaveCount(0);
@@ -290,7 +290,7 @@ test('cover screen: axe finds nothing serious, and its controls take a 44 × 44 
 test('about: axe finds nothing serious, and its controls take a 44 × 44 tap', async ({ page }) => {
   await openHome(page);
   await homePage(page).getByTestId('home-avatar').click();
-  await page.getByTestId('popup-sheet').getByRole('button', { name: '关于墨岚舟' }).click();
+  await openSheet(page).getByRole('button', { name: '关于墨岚舟' }).click();
   const about = visiblePage(page);
   await expect(about).toHaveAttribute('id', 'about-page');
   await expect(page.getByTestId('popup-sheet')).toHaveCount(0);

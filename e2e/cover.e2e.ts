@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { expect, homePage, makeClip, openHome, tapWhileOpening, test } from './fixtures';
+import { expect, homePage, makeClip, openHome, openSheet, tapWhileOpening, test } from './fixtures';
 
 let dir = '';
 let videoPath = '';
@@ -33,7 +33,7 @@ async function openPublishWithVideo(page: Page): Promise<void> {
 
 async function openCoverScreen(page: Page): Promise<void> {
   await publish(page).getByTestId('choose-cover').click();
-  await page.getByTestId('popup-sheet').getByRole('button', { name: '视频截选' }).click();
+  await openSheet(page).getByRole('button', { name: '视频截选' }).click();
   await expect(editor(page)).toBeVisible();
   await expect(editor(page).getByText('选择封面')).toBeVisible();
   await expect(editor(page).getByTestId('cover-candidate')).toHaveCount(10, { timeout: 30_000 });
@@ -101,7 +101,7 @@ test('a cover from the album that is not a picture is refused with a message, an
   const chooser = page.waitForEvent('filechooser');
   await publish(page).getByTestId('choose-cover').click();
   // Tapped before the sheet has stopped: the album opens all the same.
-  await tapWhileOpening(page, page.getByTestId('popup-sheet').getByRole('button', { name: '相册导入' }));
+  await tapWhileOpening(page, openSheet(page).getByRole('button', { name: '相册导入' }));
   await (await chooser).setFiles(notAPicture);
   const dialog = page.getByTestId('feedback-dialog');
   await expect(dialog).toContainText('无法读取该图片，请另选图片');

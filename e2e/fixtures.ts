@@ -17,6 +17,14 @@ export function visiblePage(page: Page): Locator {
   return page.locator('.ion-page:not(ion-app):not(.ion-delegate-host):not(.ion-page-hidden)');
 }
 
+/**
+ * The menu sheet that is open. One closing may still be drawn beside it (an entry closes its menu as it acts, and the
+ * next menu can open before that one has slid out); the app marks it as on its way out.
+ */
+export function openSheet(page: Page): Locator {
+  return page.locator('[data-testid="popup-sheet"]:not([data-closing])');
+}
+
 export const test = base.extend<{ service: void }>({
   service: [
     async ({ page }, use) => {

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, homePage, openHome, resetService, signInByToken, test, visiblePage } from './fixtures';
+import { expect, homePage, openHome, openSheet, resetService, signInByToken, test, visiblePage } from './fixtures';
 
 const home = homePage;
 
@@ -47,7 +47,7 @@ async function recordToasts(page: Page): Promise<() => Promise<string[]>> {
 
 async function openTeamSwitcher(page: Page) {
   await home(page).getByTestId('home-avatar').click();
-  await page.getByRole('button', { name: '切换团队' }).click();
+  await openSheet(page).getByRole('button', { name: '切换团队' }).click();
   return page.getByTestId('team-list-sheet');
 }
 
@@ -209,7 +209,7 @@ test('switching team reloads user, team, count and list, and the switcher marks 
   await expect(home(page).getByTestId('home-user-name')).toHaveText('林墨');
 
   await home(page).getByTestId('home-avatar').click();
-  await page.getByRole('button', { name: '切换团队' }).click();
+  await openSheet(page).getByRole('button', { name: '切换团队' }).click();
   await expect(sheet.locator('[data-current="true"]')).toContainText('星河工作室');
   await sheet.getByRole('button', { name: '取消' }).click();
   await expect(sheet).toBeHidden();
@@ -218,7 +218,7 @@ test('switching team reloads user, team, count and list, and the switcher marks 
 test('sign-out asks first, and confirming lands on the login screen alone', async ({ page }) => {
   await openHome(page);
   await home(page).getByTestId('home-avatar').click();
-  await page.getByRole('button', { name: '退出登录' }).click();
+  await openSheet(page).getByRole('button', { name: '退出登录' }).click();
   const alert = page.locator('ion-alert.logout-alert');
   await expect(alert.getByText('确定要退出登录吗？')).toBeVisible();
   await alert.getByRole('button', { name: '取消' }).click();
@@ -226,7 +226,7 @@ test('sign-out asks first, and confirming lands on the login screen alone', asyn
   await expect(home(page)).toBeVisible();
 
   await home(page).getByTestId('home-avatar').click();
-  await page.getByRole('button', { name: '退出登录' }).click();
+  await openSheet(page).getByRole('button', { name: '退出登录' }).click();
   await alert.getByRole('button', { name: '确定' }).click();
   await expect(page).toHaveURL(/\/login$/);
   await expect(visiblePage(page)).toHaveAttribute('id', 'login-page');
@@ -673,7 +673,7 @@ test('a start with a token shows the kept home at once and marked, the answers r
 
   // Sign-out drops it with the rest of the device store.
   await home(page).getByTestId('home-avatar').click();
-  await page.getByRole('button', { name: '退出登录' }).click();
+  await openSheet(page).getByRole('button', { name: '退出登录' }).click();
   await page.locator('ion-alert.logout-alert').getByRole('button', { name: '确定' }).click();
   await expect(visiblePage(page)).toHaveAttribute('id', 'login-page');
   expect(await page.evaluate((k) => localStorage.getItem(k), KEPT)).toBeNull();

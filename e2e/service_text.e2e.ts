@@ -1,5 +1,5 @@
 import type { Locator } from '@playwright/test';
-import { expect, homePage, openHome, test } from './fixtures';
+import { expect, homePage, openHome, openSheet, test } from './fixtures';
 
 // Names, job texts and reasons from the service keep their direction marks to themselves (an account named with
 // U+202E must not turn the words beside it around): each place that shows them isolates them.
@@ -19,7 +19,7 @@ test('user, team, job and account names are isolated wherever home, the team lis
   await expect(detail).toBeHidden();
 
   await home.getByTestId('home-avatar').click();
-  await page.getByRole('button', { name: '切换团队' }).click();
+  await openSheet(page).getByRole('button', { name: '切换团队' }).click();
   const teams = page.getByTestId('team-list-sheet');
   await isolated(teams.locator('.team-name').first());
   await teams.getByRole('button', { name: '取消' }).click();

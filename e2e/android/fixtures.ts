@@ -3,7 +3,7 @@ import { DEMO_PHONE, test as base } from '../fixtures';
 import { AndroidDevice } from './runtime/device';
 import type { BuildType } from './runtime/network_policy';
 
-export { expect, isJobPost, resetService, signInOnLoginScreen, visiblePage, DEMO_PHONE } from '../fixtures';
+export { expect, isJobPost, openSheet, resetService, signInOnLoginScreen, visiblePage, DEMO_PHONE } from '../fixtures';
 export { AndroidDevice };
 
 // Every test of this project runs the app as the Android build does: the page is the phone's web view, and each

@@ -1,4 +1,4 @@
-import { expect, signInByToken, test } from './fixtures';
+import { expect, openSheet, signInByToken, test } from './fixtures';
 
 test('home on the phone: the signed-in screen, a request refused while the phone has no network, and sign-out emptying the secure store', async ({
   page,
@@ -29,14 +29,14 @@ test('home on the phone: the signed-in screen, a request refused while the phone
   const asked: string[] = [];
   page.on('request', (r) => asked.push(new URL(r.url()).pathname));
   await home.getByTestId('home-avatar').click();
-  await page.getByRole('button', { name: '切换团队' }).click();
+  await openSheet(page).getByRole('button', { name: '切换团队' }).click();
   await expect(page.getByText('网络连接不可用')).toBeVisible();
   expect(asked.filter((p) => p.startsWith('/api/'))).toEqual([]);
   await device.network.set('wifi');
   await page.keyboard.press('Escape');
 
   await home.getByTestId('home-avatar').click();
-  await page.getByRole('button', { name: '退出登录' }).click();
+  await openSheet(page).getByRole('button', { name: '退出登录' }).click();
   await page.locator('ion-alert.logout-alert').getByRole('button', { name: '确定' }).click();
   await expect(page.locator('#login-page')).toBeVisible();
   await expect.poll(() => [...device.secureStorage.entries.keys()]).toEqual([]);

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import type { ContentSource } from './runtime/content';
 import { DEVICE_DIRS } from './runtime/device_files';
-import { type AndroidDevice, expect, isJobPost, resetService, signInByToken, test } from './fixtures';
+import { type AndroidDevice, expect, isJobPost, openSheet, resetService, signInByToken, test } from './fixtures';
 import { makeClip } from '../fixtures';
 
 let dir = '';
@@ -59,7 +59,7 @@ test('publishing from a picked content:// video: thumbnail and cover in the cach
 
   // A frame exported on the cover screen replaces it.
   await publish(page).getByTestId('choose-cover').click();
-  await page.getByTestId('popup-sheet').getByRole('button', { name: '视频截选' }).click();
+  await openSheet(page).getByRole('button', { name: '视频截选' }).click();
   const editor = page.locator('#video-editor-page');
   await expect(editor.getByTestId('cover-candidate')).toHaveCount(10, { timeout: 30_000 });
   await editor.getByTestId('cover-candidate').nth(5).click();
