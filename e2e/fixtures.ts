@@ -64,7 +64,11 @@ export async function tapWhileOpening(page: Page, target: Locator): Promise<void
           // The kit animates parts inside the overlay's shadow root too.
           const animations = new Set([...overlay.getAnimations({ subtree: true }), ...(overlay.shadowRoot?.getAnimations() ?? [])]);
           const sliding = [...animations].filter((a) => a.playState === 'running');
-          if (sliding.length === 0) return requestAnimationFrame(look);
+          // Stopped only once the target is on the screen: at the slide's start it is still below the bottom edge,
+          // where a tap meets nothing.
+          const box = el.getBoundingClientRect();
+          const onScreen = box.height > 0 && box.top + box.height / 2 < innerHeight - 1;
+          if (sliding.length === 0 || !onScreen) return requestAnimationFrame(look);
           sliding.forEach((a) => a.pause());
           (window as unknown as { stopped: Animation[] }).stopped = sliding;
           resolve();
